@@ -1,0 +1,73 @@
+// The server as one Fastify app: its subsystems registered in one visible list, the one error
+// shape on the wire, and the built client served beside the API.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import type { Store } from './store/Store.ts';
+import { TreeError } from './tree/errors.ts';
+import { treePlugin } from './realtime/plugin.ts';
+import { TreeService } from './realtime/TreeService.ts';
+
+const STATUS_OF: Partial<Record<string, number>> = {
+  'permission-denied': 403,
+  'invalid-token': 401,
+  'not-found': 404,
+  'value-too-large': 413,
+};
+
+export interface AppDeps {
+  config: Config;
+  store: Store;
+  /** Pino options, or false for a quiet app in tests. */
+  logger?: boolean | object;
+}
+
+export async function buildApp({ config, store, logger = { level: config.logLevel } }: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({ logger, bodyLimit: config.maxMessageBytes });
+
+  // JSON bodies of any kind (a text or a number is a valid value), with their size kept for the limits.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = body as string;
+    req.bodySize = text.length;
+    if (text.trim() === '') return done(null, null);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new TreeError('invalid-json', 'The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | TreeError, req, reply) => {
+    if (err instanceof TreeError) {
+      return reply.status(STATUS_OF[err.code] ?? 400).send({ error: { code: err.code, message: err.message } });
+    }
+    const status = (err as FastifyError).statusCode ?? 500;
+    if (status === 413) {
+      return reply.status(413).send({ error: { code: 'value-too-large', message: `The request is larger than ${config.maxMessageBytes} bytes.` } });
+    }
+    if (status < 500) {
+      return reply.status(status).send({ error: { code: 'invalid-request', message: err.message } });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send({ error: { code: 'internal', message: 'The server could not carry out the request.' } });
+  });
+
+  const tree = new TreeService(store, config);
+  app.get('/api/health', async () => ({ ok: true }));
+  await app.register(treePlugin, { tree, maxMessageBytes: config.maxMessageBytes });
+
+  const index = path.join(config.clientDir, 'index.html');
+  if (fs.existsSync(index)) {
+    await app.register(fastifyStatic, { root: config.clientDir, wildcard: false });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    // Screens have addresses of their own; any that is not a file or an API route gets the app.
+    if (req.method === 'GET' && !req.url.startsWith('/api/') && fs.existsSync(index)) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send({ error: { code: 'not-found', message: `No route for ${req.method} ${req.url.split('?')[0]}.` } });
+  });
+  return app;
+}

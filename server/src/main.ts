@@ -1,0 +1,21 @@
+// Starts the marketplace server: settings, store, first-start seed, then the app on its port.
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+import { openStore } from './store/openStore.ts';
+import { seedSettingsIfEmpty } from './settingsNode.ts';
+
+const config = loadConfig();
+const store = await openStore(config);
+const app = await buildApp({ config, store });
+if (await seedSettingsIfEmpty(store, config.defaultSettingsFile)) {
+  app.log.info(`empty store: loaded the settings node from ${config.defaultSettingsFile}`);
+}
+await app.listen({ port: config.port, host: config.host });
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, async () => {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  });
+}

@@ -1,0 +1,109 @@
+// The realtime tree as a Fastify plugin: the REST routes under /api/db and the WebSocket at
+// /api/db/ws, both on one TreeService and one Hub.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { TreeError } from '../tree/errors.ts';
+import { Hub } from './Hub.ts';
+import { serveSocket } from './socket.ts';
+import type { TreeService } from './TreeService.ts';
+
+export const SOCKET_PATH = '/api/db/ws';
+/** A socket that has not answered a ping for this long is taken for dead and its listeners dropped. */
+const HEARTBEAT_MS = 30_000;
+const QUERY_PARAMS = ['orderBy', 'startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'] as const;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Length of the JSON body as it came, in characters. */
+    bodySize?: number;
+  }
+}
+
+export interface TreePluginOptions {
+  tree: TreeService;
+  maxMessageBytes: number;
+}
+
+/** The tree path of a /api/db/… address, decoded key by key so that "%2F" cannot split a key. */
+function pathOf(req: FastifyRequest): string {
+  const raw = req.url.split('?')[0].slice('/api/db'.length);
+  let keys: string[];
+  try {
+    keys = raw.split('/').map(decodeURIComponent);
+  } catch {
+    throw new TreeError('invalid-path', 'The path is not correctly percent-encoded.');
+  }
+  if (keys.some((k) => k.includes('/'))) throw new TreeError('invalid-path', 'A key cannot contain "/", even percent-encoded.');
+  return keys.join('/');
+}
+
+function queryOf(req: FastifyRequest): unknown {
+  const params = req.query as Record<string, string | string[]>;
+  const q: Record<string, unknown> = {};
+  for (const name of Object.keys(params)) {
+    if (!(QUERY_PARAMS as readonly string[]).includes(name)) throw new TreeError('invalid-query', `Unknown query parameter "${name}".`);
+    const text = params[name];
+    if (typeof text !== 'string') throw new TreeError('invalid-query', `The query parameter "${name}" is given twice.`);
+    try {
+      q[name] = JSON.parse(text);
+    } catch {
+      throw new TreeError('invalid-query', `The query parameter "${name}" must be a JSON value, such as "date" in quotes.`);
+    }
+  }
+  if (Object.keys(q).length === 0) return undefined;
+  // orderBy="date" names a child, as in the REST APIs of hosted tree databases.
+  if (typeof q.orderBy === 'string' && q.orderBy !== 'key' && q.orderBy !== 'value') q.orderBy = { child: q.orderBy };
+  return q;
+}
+
+export async function treePlugin(app: FastifyInstance, opts: TreePluginOptions): Promise<void> {
+  const { tree } = opts;
+  const hub = new Hub(tree.store, (err) => app.log.error({ err }, 'listener update failed'));
+
+  app.get('/api/db/*', async (req) => tree.get(pathOf(req), queryOf(req)));
+  app.put('/api/db/*', async (req) => {
+    await tree.set(pathOf(req), req.body ?? null, req.bodySize ?? 0);
+    return { ok: true };
+  });
+  app.patch('/api/db/*', async (req) => {
+    await tree.update(pathOf(req), req.body, req.bodySize ?? 0);
+    return { ok: true };
+  });
+  app.delete('/api/db/*', async (req) => {
+    await tree.remove(pathOf(req));
+    return { ok: true };
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes });
+  const alive = new WeakSet<WebSocket>();
+  app.server.on('upgrade', (req, socket, head) => {
+    if (req.url?.split('?')[0] !== SOCKET_PATH) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.add(ws);
+      ws.on('pong', () => alive.add(ws));
+      serveSocket(ws, tree, hub, app.log);
+    });
+  });
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+    await hub.idle();
+    hub.close();
+  });
+}

@@ -1,0 +1,97 @@
+// One WebSocket client: its messages checked and answered in the order they came, its listeners
+// handed to the hub, and nothing it sends able to stop the server serving everyone else.
+import type { WebSocket } from 'ws';
+import { TreeError } from '../tree/errors.ts';
+import { ClientMessage, CLIENT_OPS } from '../tree/protocol.ts';
+import { normalizePath } from '../tree/path.ts';
+import { validateQuery } from '../tree/query.ts';
+import { errorText, type Hub, type HubConnection } from './Hub.ts';
+import type { TreeService } from './TreeService.ts';
+
+export interface SocketLog {
+  error(obj: unknown, msg: string): void;
+}
+
+/** Replies to one client's messages; the returned function is called when the socket closes. */
+export function serveSocket(ws: WebSocket, tree: TreeService, hub: Hub, log: SocketLog): void {
+  const conn: HubConnection = {
+    send(text) {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+  };
+  let queue: Promise<void> = Promise.resolve();
+
+  ws.on('message', (data, isBinary) => {
+    const text = isBinary ? null : data.toString();
+    queue = queue.then(() => handle(text)).catch((err) => log.error({ err }, 'socket message failed'));
+  });
+  ws.on('close', () => void hub.disconnect(conn));
+  ws.on('error', () => ws.terminate());
+
+  async function handle(text: string | null): Promise<void> {
+    let raw: unknown;
+    try {
+      if (text === null) throw new TreeError('invalid-json', 'Messages must be JSON text, not binary.');
+      raw = JSON.parse(text);
+    } catch (err) {
+      conn.send(errorText(null, 'invalid-json', err instanceof TreeError ? err.message : 'The message is not valid JSON.'));
+      return;
+    }
+    const id = typeof (raw as { id?: unknown })?.id === 'number' ? (raw as { id: number }).id : null;
+    const parsed = ClientMessage.safeParse(raw);
+    if (!parsed.success) {
+      const op = (raw as { op?: unknown })?.op;
+      if (typeof op !== 'string' || !(CLIENT_OPS as readonly string[]).includes(op)) {
+        conn.send(errorText(id, 'unknown-op', `Unknown operation ${JSON.stringify(op ?? null)}; expected one of ${CLIENT_OPS.join(', ')}.`));
+      } else {
+        const issue = parsed.error.issues[0];
+        conn.send(errorText(id, 'invalid-message', `Bad "${op}" message: ${issue.path.join('.') || 'message'}: ${issue.message}.`));
+      }
+      return;
+    }
+    const msg = parsed.data;
+    try {
+      switch (msg.op) {
+        case 'auth':
+          if (msg.token !== null) throw new TreeError('invalid-token', 'This server does not accept sign-in tokens yet.');
+          return ok(msg.id);
+        case 'ping':
+          return ok(msg.id);
+        case 'get':
+          return ok(msg.id, await tree.get(msg.path, msg.query));
+        case 'count':
+          return ok(msg.id, await tree.count(msg.path));
+        case 'set':
+          await tree.set(msg.path, msg.value, text!.length);
+          return ok(msg.id);
+        case 'update':
+          await tree.update(msg.path, msg.value, text!.length);
+          return ok(msg.id);
+        case 'remove':
+          await tree.remove(msg.path);
+          return ok(msg.id);
+        case 'listen':
+          return await hub.listen(conn, {
+            id: msg.id,
+            path: normalizePath(msg.path),
+            query: msg.query === undefined ? undefined : validateQuery(msg.query),
+            events: msg.events,
+            since: msg.since,
+          });
+        case 'unlisten':
+          return await hub.unlisten(conn, msg.id, msg.of);
+      }
+    } catch (err) {
+      if (err instanceof TreeError) {
+        conn.send(errorText(msg.id, err.code, err.message));
+      } else {
+        log.error({ err }, 'tree operation failed');
+        conn.send(errorText(msg.id, 'internal', 'The server could not carry out the request.'));
+      }
+    }
+  }
+
+  function ok(id: number, value?: unknown): void {
+    conn.send(JSON.stringify(value === undefined ? { id, ok: true } : { id, ok: true, value }));
+  }
+}

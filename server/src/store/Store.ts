@@ -1,0 +1,40 @@
+// The store behind the realtime tree: documents, ordered windows over them, and the change feed.
+// Every implementation (SQLite embedded, PostgreSQL shared) keeps this contract, so that the
+// realtime layer, the routes and the command line never know which one they talk to.
+import type { Child, Cursor, Query } from '../tree/query.ts';
+import type { TreeValue } from '../tree/value.ts';
+import type { DocChange, WriteOp } from './documents.ts';
+
+export type { Child, Cursor, DocChange, WriteOp };
+
+/** A committed change of one document, numbered in commit order. */
+export interface FeedChange extends DocChange {
+  id: number;
+}
+
+/** What one commit changed; `version` is the id of its last change (the store's version after it). */
+export interface ChangeBatch {
+  version: number;
+  changes: FeedChange[];
+}
+
+
+export interface Store {
+  /** The node at `path` and the version it was read at. */
+  read(path: string): Promise<{ value: TreeValue | undefined; version: number }>;
+  /** The children of `path` that `query` keeps, in query order, past `cursor` when one is given. */
+  query(path: string, query: Query, cursor?: Cursor): Promise<{ children: Child[]; version: number }>;
+  /** Whether the tree holds nothing at all. */
+  isEmpty(): Promise<boolean>;
+  /** The id of the last committed change. */
+  version(): Promise<number>;
+  /** The number of children of `path`. */
+  count(path: string): Promise<number>;
+  /** Applies `ops` in order as one transaction; resolves once committed, with what changed. */
+  write(ops: readonly WriteOp[]): Promise<ChangeBatch>;
+  /** Committed changes after `version`, in order; null when the feed no longer reaches back that far. */
+  changesSince(version: number): Promise<FeedChange[] | null>;
+  /** Called with each commit's changes, in commit order, by every process sharing the store. */
+  onCommit(listener: (batch: ChangeBatch) => void): () => void;
+  close(): Promise<void>;
+}

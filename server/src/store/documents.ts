@@ -1,0 +1,129 @@
+// Turns writes on paths into changes of document rows, the same for every store.
+//
+// The planner reads the rows it needs through a synchronous reader (the SQLite store reads inside
+// its transaction; a networked store loads them first) and returns the rows to write, each with
+// its old and new value, coalesced per row so that one commit gives one change per document.
+import { deepEqual, getAt, isObject, setAt, type TreeObject, type TreeValue } from '../tree/value.ts';
+import { docDepth } from './layout.ts';
+
+export interface Row {
+  path: string;
+  value: TreeValue;
+}
+
+export interface RowReader {
+  /** The row stored at exactly `path`, if any. */
+  row(path: string): TreeValue | undefined;
+  /** Every row at `path` or below it; the root ("") means every row. */
+  rowsUnder(path: string): Row[];
+}
+
+/** One document row's change in a commit. `before`/`after` undefined: the row is absent. */
+export interface DocChange {
+  path: string;
+  before: TreeValue | undefined;
+  after: TreeValue | undefined;
+}
+
+export interface WriteOp {
+  path: string;
+  /** The stored-form value to put at `path`; undefined removes the node. */
+  value: TreeValue | undefined;
+}
+
+export function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+export function lastKey(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The document rows a value at `keys` splits into. */
+export function splitIntoRows(keys: readonly string[], value: TreeValue | undefined, out: Row[] = []): Row[] {
+  if (value === undefined) return out;
+  if (keys.length > 0 && (keys.length >= docDepth(keys[0]) || !isObject(value))) {
+    out.push({ path: keys.join('/'), value });
+    return out;
+  }
+  if (!isObject(value)) throw new Error('the root must be an object');
+  for (const [k, child] of Object.entries(value)) splitIntoRows([...keys, k], child, out);
+  return out;
+}
+
+/** Builds the node at `base` from rows at or below it. */
+export function assemble(base: string, rows: Iterable<Row>): TreeValue | undefined {
+  let root: TreeValue | undefined;
+  const baseLen = base === '' ? 0 : base.length + 1;
+  for (const { path, value } of rows) {
+    if (path === base) return value;
+    const rel = path.slice(baseLen).split('/');
+    if (root === undefined) root = {};
+    let node = root as TreeObject;
+    for (let i = 0; i < rel.length - 1; i++) {
+      const next = node[rel[i]];
+      node = (isObject(next) ? next : (node[rel[i]] = {})) as TreeObject;
+    }
+    node[rel[rel.length - 1]] = value;
+  }
+  return root;
+}
+
+/** The row paths that may cover a node at `keys`: its ancestors down to document depth. */
+export function coveringPaths(keys: readonly string[]): string[] {
+  if (keys.length === 0) return [];
+  const depth = Math.min(keys.length, docDepth(keys[0]));
+  const out: string[] = [];
+  for (let i = 1; i <= depth; i++) out.push(keys.slice(0, i).join('/'));
+  return out;
+}
+
+/**
+ * Plans the writes `ops`, applied in order as one commit, and returns the changed rows.
+ * Rows whose value ends up as it was are left out.
+ */
+export function planWrite(ops: readonly WriteOp[], reader: RowReader): DocChange[] {
+  const pending = new Map<string, DocChange>();
+  const current = (path: string): TreeValue | undefined => {
+    const p = pending.get(path);
+    return p ? p.after : reader.row(path);
+  };
+  const put = (path: string, after: TreeValue | undefined): void => {
+    const p = pending.get(path);
+    if (p) p.after = after;
+    else pending.set(path, { path, before: reader.row(path), after });
+  };
+  const under = (path: string): string[] => {
+    const paths = new Set(reader.rowsUnder(path).map((r) => r.path));
+    for (const [p, c] of pending) {
+      if (c.after !== undefined && (path === '' || p === path || p.startsWith(path + '/'))) paths.add(p);
+    }
+    return [...paths].filter((p) => current(p) !== undefined);
+  };
+
+  for (const { path, value } of ops) {
+    const keys = path === '' ? [] : path.split('/');
+    const depth = keys.length === 0 ? 0 : docDepth(keys[0]);
+    if (keys.length > 0 && keys.length >= depth) {
+      const docPath = keys.slice(0, depth).join('/');
+      // A plain value stored above document depth gives way to the document that now goes below it.
+      for (const p of coveringPaths(keys).slice(0, -1)) if (current(p) !== undefined) put(p, undefined);
+      put(docPath, setAt(current(docPath), keys.slice(depth), value));
+      continue;
+    }
+    for (const p of coveringPaths(keys).slice(0, -1)) if (current(p) !== undefined) put(p, undefined);
+    for (const p of under(path)) put(p, undefined);
+    for (const row of splitIntoRows(keys, value)) put(row.path, row.value);
+  }
+  return [...pending.values()].filter((c) => !deepEqual(c.before, c.after));
+}
+
+/** The value of the node at `keys` from the row covering it, or null when no row covers it. */
+export function fromCoveringRow(keys: readonly string[], rows: ReadonlyMap<string, TreeValue>): { value: TreeValue | undefined } | null {
+  for (const p of coveringPaths(keys)) {
+    const v = rows.get(p);
+    if (v !== undefined) return { value: getAt(v, keys.slice(p.split('/').length)) };
+  }
+  return null;
+}

@@ -1,0 +1,267 @@
+// The embedded store: documents in one SQLite file (WAL, fsync on commit), declared indexes as real
+// SQL indexes, and the change feed in the same transaction as the write it records.
+import Database from 'better-sqlite3';
+import { KEY_SORT_MAX, KEY_SORT_MIN, keySortText, valueSortColumns } from '../tree/order.ts';
+import { applyQuery, type Query } from '../tree/query.ts';
+import { getAt, type TreeValue } from '../tree/value.ts';
+import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type Row, type RowReader } from './documents.ts';
+import { docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
+import type { ChangeBatch, Child, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
+
+export interface SqliteStoreOptions {
+  /** How long committed changes stay in the feed for listeners that resume, in milliseconds. */
+  feedRetentionMs: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  keysort TEXT NOT NULL,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS docs_children ON docs (parent, keysort);
+CREATE TABLE IF NOT EXISTS doc_index (
+  idx TEXT NOT NULL,
+  path TEXT NOT NULL,
+  parent TEXT NOT NULL,
+  rank INTEGER NOT NULL,
+  num REAL NOT NULL,
+  str TEXT NOT NULL,
+  keysort TEXT NOT NULL,
+  PRIMARY KEY (idx, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS doc_index_order ON doc_index (idx, parent, rank, num, str, keysort);
+CREATE TABLE IF NOT EXISTS changes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  path TEXT NOT NULL,
+  before TEXT,
+  after TEXT,
+  time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS changes_time ON changes (time);
+`;
+
+const parse = (text: string | null): TreeValue | undefined => (text === null ? undefined : JSON.parse(text));
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly listeners = new Set<(batch: ChangeBatch) => void>();
+  private currentVersion: number;
+  private readonly st;
+  private readonly commit: (ops: readonly WriteOp[]) => FeedChange[];
+  private pruneTimer: NodeJS.Timeout;
+  /** Window queries differ only in which bounds they have, so their statements are few and kept. */
+  private readonly windowStatements = new Map<string, Database.Statement<unknown[], { path: string; value: string }>>();
+
+  constructor(file: string, private readonly options: SqliteStoreOptions) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before it is acknowledged, even if the machine loses power.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.st = {
+      row: db.prepare<[string], { value: string }>('SELECT value FROM docs WHERE path = ?'),
+      any: db.prepare<[], { path: string }>('SELECT path FROM docs LIMIT 1'),
+      all: db.prepare<[], Row & { value: string }>('SELECT path, value FROM docs ORDER BY path'),
+      under: db.prepare<[string, string, string], { path: string; value: string }>(
+        'SELECT path, value FROM docs WHERE path = ? OR (path > ? AND path < ?) ORDER BY path',
+      ),
+      children: db.prepare<[string], { path: string; value: string }>('SELECT path, value FROM docs WHERE parent = ?'),
+      count: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE parent = ?'),
+      upsert: db.prepare('INSERT INTO docs (path, parent, keysort, value) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value'),
+      delete: db.prepare('DELETE FROM docs WHERE path = ?'),
+      indexUpsert: db.prepare(
+        'INSERT INTO doc_index (idx, path, parent, rank, num, str, keysort) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (idx, path) DO UPDATE SET rank = excluded.rank, num = excluded.num, str = excluded.str',
+      ),
+      indexDelete: db.prepare('DELETE FROM doc_index WHERE idx = ? AND path = ?'),
+      feed: db.prepare<[string, string | null, string | null, number]>('INSERT INTO changes (path, before, after, time) VALUES (?, ?, ?, ?)'),
+      since: db.prepare<[number], { id: number; path: string; before: string | null; after: string | null }>(
+        'SELECT id, path, before, after FROM changes WHERE id > ? ORDER BY id',
+      ),
+      oldest: db.prepare<[], { id: number | null }>('SELECT min(id) AS id FROM changes'),
+      prune: db.prepare<[number]>('DELETE FROM changes WHERE time < ? AND id < (SELECT max(id) FROM changes)'),
+      seq: db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'changes'"),
+    };
+    this.currentVersion = this.st.seq.get()?.seq ?? 0;
+    const reader: RowReader = {
+      row: (path) => parse(this.st.row.get(path)?.value ?? null),
+      rowsUnder: (path) => this.rowsUnder(path),
+    };
+    this.commit = db.transaction((ops: readonly WriteOp[]) => {
+      const now = Date.now();
+      const out: FeedChange[] = [];
+      for (const change of planWrite(ops, reader)) {
+        const { path, before, after } = change;
+        const afterText = after === undefined ? null : JSON.stringify(after);
+        if (afterText === null) this.st.delete.run(path);
+        else this.st.upsert.run(path, parentOf(path), keySortText(lastKey(path)), afterText);
+        this.writeIndexes(path, after);
+        const info = this.st.feed.run(path, before === undefined ? null : JSON.stringify(before), afterText, now);
+        out.push({ id: Number(info.lastInsertRowid), path, before, after });
+      }
+      return out;
+    });
+    this.pruneTimer = setInterval(() => this.prune(), 60_000);
+    this.pruneTimer.unref();
+  }
+
+  private writeIndexes(path: string, after: TreeValue | undefined): void {
+    const keys = path.split('/');
+    if (keys.length !== docDepth(keys[0])) return;
+    for (const ix of indexesOf(keys[0])) {
+      if (after === undefined) {
+        this.st.indexDelete.run(ix.name, path);
+        continue;
+      }
+      const [rank, num, str] = valueSortColumns(getAt(after, ix.field.split('/')));
+      this.st.indexUpsert.run(ix.name, path, parentOf(path), rank, num, str, keySortText(lastKey(path)));
+    }
+  }
+
+  private rowsUnder(path: string): Row[] {
+    const rows = path === '' ? this.st.all.all() : this.st.under.all(path, path + '/', path + '0');
+    return rows.map((r) => ({ path: r.path, value: JSON.parse(r.value) }));
+  }
+
+  /** The row covering a node above or at document depth, when one holds a plain value there. */
+  private coveringRow(keys: readonly string[]): { value: TreeValue | undefined } | null {
+    const found = new Map<string, TreeValue>();
+    for (const p of coveringPaths(keys)) {
+      const r = this.st.row.get(p);
+      if (r) found.set(p, JSON.parse(r.value));
+    }
+    return fromCoveringRow(keys, found);
+  }
+
+  private readNow(path: string): TreeValue | undefined {
+    const keys = path === '' ? [] : path.split('/');
+    const covered = this.coveringRow(keys);
+    if (covered) return covered.value;
+    if (keys.length > 0 && keys.length >= docDepth(keys[0])) return undefined;
+    return assemble(path, this.rowsUnder(path));
+  }
+
+  async read(path: string) {
+    return { value: this.readNow(path), version: this.currentVersion };
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return this.st.any.get() === undefined;
+  }
+
+  async version(): Promise<number> {
+    return this.currentVersion;
+  }
+
+  async count(path: string): Promise<number> {
+    const keys = path === '' ? [] : path.split('/');
+    if (keys.length > 0 && keys.length === docDepth(keys[0]) - 1 && !this.coveringRow(keys)) {
+      return this.st.count.get(path)!.n;
+    }
+    const v = this.readNow(path);
+    return typeof v === 'object' ? Object.keys(v).length : 0;
+  }
+
+  async query(path: string, query: Query, cursor?: Cursor) {
+    return { children: this.queryNow(path, query, cursor), version: this.currentVersion };
+  }
+
+  private queryNow(path: string, q: Query, cursor?: Cursor): Child[] {
+    const keys = path === '' ? [] : path.split('/');
+    const childrenAreDocs = keys.length > 0 && keys.length === docDepth(keys[0]) - 1 && !this.coveringRow(keys);
+    const ob = q.orderBy ?? 'key';
+    if (childrenAreDocs && ob === 'key') return this.keyWindow(path, q, cursor);
+    const ix = childrenAreDocs && typeof ob === 'object' ? indexFor(keys, ob.child) : undefined;
+    if (ix) return this.indexWindow(ix, path, q, cursor);
+    // Unindexed: load the children and order them here; these nodes are small by design.
+    const node = childrenAreDocs
+      ? assemble(path, this.st.children.all(path).map((r) => ({ path: r.path, value: JSON.parse(r.value) })))
+      : this.readNow(path);
+    return applyQuery(node, q, cursor);
+  }
+
+  private keyWindow(path: string, q: Query, cursor?: Cursor): Child[] {
+    const where = ['parent = ?'];
+    const args: unknown[] = [path];
+    const bound = (op: string, key: string) => {
+      where.push(`keysort ${op} ?`);
+      args.push(keySortText(key));
+    };
+    if (q.equalTo !== undefined) bound('=', q.equalTo as string);
+    if (q.startAt !== undefined) bound('>=', q.startAt as string);
+    if (q.endAt !== undefined) bound('<=', q.endAt as string);
+    if (cursor?.after) bound('>', cursor.after[0]);
+    if (cursor?.before) bound('<', cursor.before[0]);
+    return this.window(`SELECT path, value FROM docs WHERE ${where.join(' AND ')}`, 'keysort', args, q);
+  }
+
+  private indexWindow(ix: DeclaredIndex, path: string, q: Query, cursor?: Cursor): Child[] {
+    const where = ['i.idx = ?', 'i.parent = ?'];
+    const args: unknown[] = [ix.name, path];
+    const tuple = '(i.rank, i.num, i.str, i.keysort)';
+    const bound = (op: string, v: TreeValue | null, keysort: string) => {
+      where.push(`${tuple} ${op} (?, ?, ?, ?)`);
+      args.push(...valueSortColumns(v), keysort);
+    };
+    if (q.equalTo !== undefined) {
+      bound('>=', q.equalTo, KEY_SORT_MIN);
+      bound('<=', q.equalTo, KEY_SORT_MAX);
+    }
+    if (q.startAt !== undefined) bound('>=', q.startAt, KEY_SORT_MIN);
+    if (q.endAt !== undefined) bound('<=', q.endAt, KEY_SORT_MAX);
+    const field = ix.field.split('/');
+    if (cursor?.after) bound('>', getAt(cursor.after[1], field) ?? null, keySortText(cursor.after[0]));
+    if (cursor?.before) bound('<', getAt(cursor.before[1], field) ?? null, keySortText(cursor.before[0]));
+    return this.window(
+      `SELECT d.path, d.value FROM doc_index i JOIN docs d ON d.path = i.path WHERE ${where.join(' AND ')}`,
+      'i.rank, i.num, i.str, i.keysort',
+      args,
+      q,
+    );
+  }
+
+  private window(select: string, orderColumns: string, args: unknown[], q: Query): Child[] {
+    const desc = orderColumns.split(', ').map((c) => `${c} DESC`).join(', ');
+    let sql = select;
+    if (q.limitToLast !== undefined) sql += ` ORDER BY ${desc} LIMIT ${q.limitToLast}`;
+    else sql += ` ORDER BY ${orderColumns}` + (q.limitToFirst !== undefined ? ` LIMIT ${q.limitToFirst}` : '');
+    let stmt = this.windowStatements.get(sql);
+    if (!stmt) this.windowStatements.set(sql, (stmt = this.db.prepare<unknown[], { path: string; value: string }>(sql)));
+    const rows = stmt.all(...args);
+    if (q.limitToLast !== undefined) rows.reverse();
+    return rows.map((r) => [lastKey(r.path), JSON.parse(r.value)]);
+  }
+
+  async write(ops: readonly WriteOp[]): Promise<ChangeBatch> {
+    const changes = this.commit(ops);
+    if (changes.length > 0) this.currentVersion = changes[changes.length - 1].id;
+    const batch = { version: this.currentVersion, changes };
+    if (changes.length > 0) for (const l of this.listeners) l(batch);
+    return batch;
+  }
+
+  async changesSince(version: number): Promise<FeedChange[] | null> {
+    if (version >= this.currentVersion) return [];
+    const oldest = this.st.oldest.get()?.id;
+    if (oldest === null || oldest === undefined || oldest > version + 1) return null;
+    return this.st.since.all(version).map((r) => ({ id: r.id, path: r.path, before: parse(r.before), after: parse(r.after) }));
+  }
+
+  onCommit(listener: (batch: ChangeBatch) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private prune(): void {
+    this.st.prune.run(Date.now() - this.options.feedRetentionMs);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.pruneTimer);
+    this.db.close();
+  }
+}

@@ -1,0 +1,27 @@
+// The one error shape of the tree: a stable code for programs and a sentence for people.
+
+export type TreeErrorCode =
+  | 'invalid-json'
+  | 'invalid-message'
+  | 'unknown-op'
+  | 'invalid-path'
+  | 'invalid-key'
+  | 'invalid-value'
+  | 'invalid-query'
+  | 'value-too-large'
+  | 'value-too-deep'
+  | 'unknown-listener'
+  | 'permission-denied'
+  | 'invalid-token'
+  | 'not-found'
+  | 'internal';
+
+export class TreeError extends Error {
+  constructor(
+    readonly code: TreeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TreeError';
+  }
+}
