@@ -196,7 +196,7 @@ export class Hub {
       const tail = `,"key":${JSON.stringify(e.key)},"value":${JSON.stringify(toReadForm(e.value))},"v":${version}}`;
       const head = `{"ev":"${e.type}","of":`;
       for (const sub of only ? [only] : group.subs) {
-        if (sub.events.has(e.type) && (group.window || version > sub.since)) sub.conn.send(head + sub.id + tail);
+        if (sub.events.has(e.type) && (only || group.window || version > sub.since)) sub.conn.send(head + sub.id + tail);
       }
     }
   }

@@ -30,8 +30,8 @@ export function nodeEvents(q: Query | undefined, before: TreeValue | undefined, 
   for (const key of new Set([...Object.keys(b), ...Object.keys(a)])) {
     for (const e of childEvents(q, key, b[key], a[key])) (e.type === 'child_removed' ? removed : rest).push(e);
   }
-  rest.sort((x, y) => compareChildren(q, [x.key, x.value], [y.key, y.value]));
-  return [...removed, ...rest];
+  const order = (x: ChildEvent, y: ChildEvent) => compareChildren(q, [x.key, x.value], [y.key, y.value]);
+  return [...removed.sort(order), ...rest.sort(order)];
 }
 
 /** Events that take a limited listener from window `before` to window `after`: leavers, then newcomers in order, then changes. */

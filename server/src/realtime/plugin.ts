@@ -60,7 +60,8 @@ export async function treePlugin(app: FastifyInstance, opts: TreePluginOptions):
   const { tree } = opts;
   const hub = new Hub(tree.store, (err) => app.log.error({ err }, 'listener update failed'));
 
-  app.get('/api/db/*', async (req) => tree.get(pathOf(req), queryOf(req)));
+  // Sent as JSON text whatever the value, so that a text value is not mistaken for a plain-text body.
+  app.get('/api/db/*', async (req, reply) => reply.type('application/json').send(JSON.stringify(await tree.get(pathOf(req), queryOf(req)))));
   app.put('/api/db/*', async (req) => {
     await tree.set(pathOf(req), req.body ?? null, req.bodySize ?? 0);
     return { ok: true };
@@ -99,7 +100,7 @@ export async function treePlugin(app: FastifyInstance, opts: TreePluginOptions):
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  app.addHook('onClose', async () => {
+  app.addHook('preClose', async () => {
     clearInterval(heartbeat);
     for (const ws of wss.clients) ws.terminate();
     wss.close();

@@ -1,0 +1,283 @@
+// Benchmarks of the realtime tree and its store, each beside a baseline measured in the same run:
+//   fanout   one update reaching 1,000 listeners, against a plain WebSocket broadcast
+//   window   opening a limitToFirst(15) window over 100,000 posts, against the same over 1,000
+//   import   loading 100,000 posts with the command line, against the command's bare start-up
+// npm run bench -- db [fanout] [window] [import]   (all three when none is named)
+import { fork, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { SqliteStore } from '../server/src/store/sqlite.ts';
+import { SQLITE_FILE } from '../server/src/store/openStore.ts';
+import type { Store, WriteOp } from '../server/src/store/Store.ts';
+import { pushKey } from '../server/src/tree/pushKey.ts';
+import { toReadForm, type TreeObject } from '../server/src/tree/value.ts';
+import type { FanoutJob, FanoutResult } from './fanoutClients.ts';
+import { count, median, ms, nextMessage, openSocket, percentile, printTable, ratio, ROOT, startServer, tempDir } from './lib.ts';
+
+const LISTENERS = 1_000;
+const WINDOW_SMALL = 1_000;
+const WINDOW_LARGE = 100_000;
+const IMPORT_POSTS = 100_000;
+
+export default async function db(args: string[]): Promise<void> {
+  const parts = { fanout, window: windowCost, import: bulkImport };
+  const chosen = args.length > 0 ? args : Object.keys(parts);
+  for (const name of chosen) {
+    if (!Object.hasOwn(parts, name)) throw new Error(`Unknown part "${name}"; the parts are ${Object.keys(parts).join(', ')}.`);
+  }
+  for (const name of chosen) await parts[name as keyof typeof parts]();
+}
+
+// ---- fan-out --------------------------------------------------------------------------------
+
+/**
+ * 1,000 sockets listen for child_changed on posts/P; one more socket updates it. Each sample is
+ * the time from just before the update is sent until one listener has its event, so it holds the
+ * whole path: the message, the commit to disk, the hub, and 1,000 sends. The baseline is a bare
+ * `ws` server that, on a trigger, sends the very text of our event to 1,000 sockets: what no
+ * server can avoid. Both are driven by the same client process (bench/fanoutClients.ts).
+ */
+async function fanout(): Promise<void> {
+  const job = { listeners: LISTENERS, warmupRounds: 3, rounds: 20 };
+  const server = await startServer();
+  let ours: FanoutResult;
+  try {
+    await server.store.write([{ path: 'posts/P', value: { title: 't', date: 1, userid: 'u' } }]);
+    ours = await runClients({ ...job, url: server.socketUrl, kind: 'tree' });
+  } finally {
+    await server.close();
+  }
+  const plain = await startBroadcastServer(ours.event);
+  let base: FanoutResult;
+  try {
+    base = await runClients({ ...job, url: plain.url, kind: 'plain' });
+  } finally {
+    await plain.close();
+  }
+
+  const p = (r: FanoutResult, q: number) => percentile(r.samples, q);
+  printTable(
+    `Fan-out: one update to ${count(LISTENERS)} listeners, ${job.rounds} rounds, ${count(ours.samples.length)} samples; event ${ours.event.length} bytes`,
+    ['', 'p50', 'p99'],
+    [
+      ['ours: update → child_changed', ms(p(ours, 50)), ms(p(ours, 99))],
+      ['plain ws broadcast', ms(p(base, 50)), ms(p(base, 99))],
+      ['ratio', ratio(p(ours, 50) / p(base, 50)), ratio(p(ours, 99) / p(base, 99))],
+    ],
+    { text: 'ours within 2× of the plain broadcast at p99', met: p(ours, 99) <= 2 * p(base, 99) },
+  );
+}
+
+async function runClients(job: FanoutJob): Promise<FanoutResult> {
+  const child = fork(path.join(import.meta.dirname, 'fanoutClients.ts'), [JSON.stringify(job)], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+  });
+  const [result] = await Promise.race([
+    once(child, 'message') as Promise<[FanoutResult]>,
+    once(child, 'exit').then(([code]) => Promise.reject(new Error(`the fan-out clients stopped with code ${code}`))),
+  ]);
+  if (child.exitCode === null) await once(child, 'exit');
+  return result;
+}
+
+/** The least a server must do: a listener registers, a trigger sends `event` to every listener. */
+async function startBroadcastServer(event: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(wss, 'listening');
+  const listening = new Set<WebSocket>();
+  wss.on('connection', (ws) => {
+    ws.on('message', (data: Buffer) => {
+      const msg = JSON.parse(data.toString()) as { id: number; op: string };
+      if (msg.op === 'trigger') for (const l of listening) l.send(event);
+      else listening.add(ws);
+      ws.send(JSON.stringify({ id: msg.id, ok: true }));
+    });
+    ws.on('close', () => listening.delete(ws));
+  });
+  const { port } = wss.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close(() => resolve());
+    }),
+  };
+}
+
+// ---- window cost ----------------------------------------------------------------------------
+
+/**
+ * The first 15 posts by date, opened as a limited listener: from sending the listen until its
+ * 15th child_added. Each open is on a fresh socket and unlistens before the next, so that no
+ * shared window is reused. Two servers of the same code in this process, one with 1,000 posts
+ * (the baseline) and one with 100,000, are opened in turn, so that both are timed in the same
+ * warmed-up process and only the store's size differs. The client here waits for one socket at
+ * a time and costs the same in both.
+ */
+async function windowCost(): Promise<void> {
+  const repeats = 50;
+  const small = await startServer();
+  const large = await startServer();
+  try {
+    await addPosts(small.store, WINDOW_SMALL);
+    await addPosts(large.store, WINDOW_LARGE);
+    const times = { small: [] as number[], large: [] as number[] };
+    for (let i = -5; i < repeats; i++) {
+      const [s, l] = [await timeWindowOpen(small.socketUrl), await timeWindowOpen(large.socketUrl)];
+      if (i < 0) continue; // warm-up
+      times.small.push(s);
+      times.large.push(l);
+    }
+    const p90 = (v: number[]) => percentile(v, 90);
+    printTable(
+      `Window cost: listen limitToFirst(15) on posts ordered by date, ${repeats} opens each`,
+      ['', 'median', 'p90'],
+      [
+        [`${count(WINDOW_LARGE)} posts`, ms(median(times.large)), ms(p90(times.large))],
+        [`${count(WINDOW_SMALL)} posts (baseline)`, ms(median(times.small)), ms(p90(times.small))],
+        ['ratio', ratio(median(times.large) / median(times.small)), ratio(p90(times.large) / p90(times.small))],
+      ],
+      { text: `${count(WINDOW_LARGE)} posts within 1.5× of ${count(WINDOW_SMALL)} (medians)`, met: median(times.large) <= 1.5 * median(times.small) },
+    );
+  } finally {
+    await small.close();
+    await large.close();
+  }
+}
+
+const WINDOW_LISTEN = JSON.stringify({
+  id: 1,
+  op: 'listen',
+  path: 'posts',
+  query: { orderBy: { child: 'date' }, limitToFirst: 15 },
+  events: ['child_added', 'child_changed', 'child_removed'],
+});
+
+async function timeWindowOpen(url: string): Promise<number> {
+  const ws = await openSocket(url);
+  let added = 0;
+  const filled = nextMessage<{ ev?: string; of?: number }>(ws, (m) => m.ev === 'child_added' && m.of === 1 && ++added === 15);
+  const t0 = performance.now();
+  ws.send(WINDOW_LISTEN);
+  await filled;
+  const t = performance.now() - t0;
+  const unlistened = nextMessage<{ id?: number; ok?: boolean }>(ws, (m) => m.id === 2);
+  ws.send(JSON.stringify({ id: 2, op: 'unlisten', of: 1 }));
+  if (!(await unlistened).ok) throw new Error('the window could not be unlistened');
+  ws.close();
+  await once(ws, 'close');
+  return t;
+}
+
+// ---- bulk import ----------------------------------------------------------------------------
+
+/**
+ * `npm run tree -- import FILE` on a file of 100,000 posts, a fresh data folder each time, timed
+ * as a whole process. The baseline is the same command line on an empty store, `tree export`:
+ * the same npm, tsx and modules, a store opened and closed, and next to no work, so its time is
+ * the start-up that the import also pays.
+ */
+async function bulkImport(): Promise<void> {
+  const tmp = tempDir('import');
+  try {
+    const file = path.join(tmp.dir, 'tree.json');
+    const settings = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/defaults/settings.json'), 'utf8'));
+    const posts: Record<string, unknown> = {};
+    for (const [key, post] of makePosts(IMPORT_POSTS)) posts[key] = toReadForm(post);
+    fs.writeFileSync(file, JSON.stringify({ settings, posts }));
+    const mb = fs.statSync(file).size / 1e6;
+
+    const startups: number[] = [];
+    for (let i = 0; i < 5; i++) startups.push(await timeCommand(tmp.dir, `empty${i}`, ['export', path.join(tmp.dir, `out${i}.json`)]));
+    const imports: number[] = [];
+    for (let i = 0; i < 3; i++) imports.push(await timeCommand(tmp.dir, `data${i}`, ['import', file]));
+
+    const check = new SqliteStore(path.join(tmp.dir, 'data0', SQLITE_FILE), { feedRetentionMs: 60_000 });
+    const loaded = await check.count('posts');
+    await check.close();
+    if (loaded !== IMPORT_POSTS) throw new Error(`the import left ${loaded} posts, not ${IMPORT_POSTS}`);
+
+    const startup = median(startups);
+    const whole = median(imports);
+    const rate = (t: number) => `${count(Math.round(IMPORT_POSTS / (t / 1000)))} posts/s`;
+    printTable(
+      `Bulk import: npm run tree -- import, ${count(IMPORT_POSTS)} posts (${mb.toFixed(1)} MB), medians of ${imports.length} imports and ${startups.length} start-ups`,
+      ['', 'time', 'rate'],
+      [
+        ['tree import, whole process', ms(whole), rate(whole)],
+        ['start-up only (tree export, empty store)', ms(startup), ''],
+        ['tree import, start-up taken out', ms(whole - startup), rate(whole - startup)],
+      ],
+      { text: 'at least 20,000 posts a second (whole process)', met: IMPORT_POSTS / (whole / 1000) >= 20_000 },
+    );
+  } finally {
+    tmp.remove();
+  }
+}
+
+/** Milliseconds that `npm run tree -- ARGS` takes against a fresh data folder `name` in `base`. */
+async function timeCommand(base: string, name: string, args: string[]): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn('npm', ['run', '--silent', 'tree', '--', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: path.join(base, name) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d: Buffer) => (stderr += d));
+  const [code] = await once(child, 'exit');
+  const t = performance.now() - t0;
+  if (code !== 0) throw new Error(`npm run tree -- ${args.join(' ')} failed with code ${code}: ${stderr.trim()}`);
+  return t;
+}
+
+// ---- posts ----------------------------------------------------------------------------------
+
+/** A deterministic stream of numbers in [0, 1), so that every run fills the same store. */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+const rand = random(42);
+let made = 0;
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+const NOW = Date.UTC(2025, 0, 1);
+
+/** `n` posts in stored form, keyed as clients key them, dated over the past year. */
+function* makePosts(n: number): Generator<[string, TreeObject]> {
+  for (let i = 0; i < n; i++, made++) {
+    const date = Math.floor(NOW - rand() * YEAR_MS);
+    yield [
+      pushKey(date),
+      {
+        title: `Rice, new harvest, lot ${made}`,
+        description: 'Fresh from the field, dried and bagged this week. Delivery in town on request, or pick up at the mill.',
+        date,
+        userid: `u${made % 997}`,
+        item: { '0': { name: 'Paw San rice', price: 1200 + (made % 300), unit: 'Viss', salemode: 'SALE', quantity: 1 + (made % 40) } },
+      },
+    ];
+  }
+}
+
+/** Adds `n` posts straight through the store, in commits of 10,000. */
+async function addPosts(store: Store, n: number): Promise<void> {
+  let ops: WriteOp[] = [];
+  for (const [key, post] of makePosts(n)) {
+    ops.push({ path: `posts/${key}`, value: post });
+    if (ops.length === 10_000) {
+      await store.write(ops);
+      ops = [];
+    }
+  }
+  if (ops.length > 0) await store.write(ops);
+}

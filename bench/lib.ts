@@ -1,0 +1,97 @@
+// Small helpers shared by the benchmarks: figures, tables, a server on a temporary store, sockets.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { SqliteStore } from '../server/src/store/sqlite.ts';
+import { SQLITE_FILE } from '../server/src/store/openStore.ts';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** The p-th percentile (0–100) of `values`, nearest rank. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank - 1))];
+}
+
+export const median = (values: readonly number[]) => percentile(values, 50);
+
+export const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
+export const ratio = (v: number) => `${v.toFixed(2)}×`;
+export const count = (n: number) => n.toLocaleString('en-US');
+
+/** Prints a titled table with aligned columns, then the target line. */
+export function printTable(title: string, header: string[], rows: string[][], target?: { text: string; met: boolean }): void {
+  const all = [header, ...rows];
+  const widths = header.map((_, i) => Math.max(...all.map((r) => (r[i] ?? '').length)));
+  const line = (r: string[]) => r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('   ');
+  console.log(`\n${title}`);
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('   '));
+  for (const r of rows) console.log(line(r));
+  if (target) console.log(`target: ${target.text} — ${target.met ? 'met' : 'MISSED'}`);
+}
+
+/** A fresh folder under the system's temporary folder, with a function that removes it. */
+export function tempDir(prefix: string): { dir: string; remove: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `fieldora-bench-${prefix}-`));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface BenchServer {
+  store: SqliteStore;
+  /** ws://127.0.0.1:PORT/api/db/ws */
+  socketUrl: string;
+  close(): Promise<void>;
+}
+
+/** Our server, in this process, on a SQLite store in a temporary folder, on a free local port. */
+export async function startServer(): Promise<BenchServer> {
+  const tmp = tempDir('server');
+  const config = { ...loadConfig({}), dataDir: tmp.dir, clientDir: path.join(tmp.dir, 'no-client') };
+  const store = new SqliteStore(path.join(tmp.dir, SQLITE_FILE), { feedRetentionMs: config.feedRetentionMs });
+  const app = await buildApp({ config, store, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return {
+    store,
+    socketUrl: `ws://127.0.0.1:${port}/api/db/ws`,
+    async close() {
+      await app.close();
+      await store.close();
+      tmp.remove();
+    },
+  };
+}
+
+export function openSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** The next message on `ws` that `match` accepts, parsed; fails after `timeoutMs`. */
+export function nextMessage<T = Record<string, unknown>>(ws: WebSocket, match: (msg: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      ws.off('message', onMessage);
+      reject(new Error(`no awaited message within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const onMessage = (data: Buffer) => {
+      const msg = JSON.parse(data.toString()) as T;
+      if (!match(msg)) return;
+      clearTimeout(timer);
+      ws.off('message', onMessage);
+      resolve(msg);
+    };
+    ws.on('message', onMessage);
+  });
+}
+
+export const sleep = (delayMs: number) => new Promise((r) => setTimeout(r, delayMs));

@@ -1,0 +1,21 @@
+// Runs one benchmark by name: npm run bench -- NAME [ARGS…]
+import { argv, exit } from 'node:process';
+
+interface Benchmark {
+  about: string;
+  load: () => Promise<{ default: (args: string[]) => Promise<void> }>;
+}
+
+const BENCHMARKS: Record<string, Benchmark> = {
+  db: { about: 'realtime tree: fan-out to 1,000 listeners, window cost against store size, bulk import', load: () => import('./db.ts') },
+};
+
+const [name, ...args] = argv.slice(2);
+const bench = name !== undefined && Object.hasOwn(BENCHMARKS, name) ? BENCHMARKS[name] : undefined;
+if (!bench) {
+  if (name !== undefined) console.error(`Unknown benchmark "${name}".`);
+  console.error('Usage: npm run bench -- NAME\n\nBenchmarks:');
+  for (const [n, b] of Object.entries(BENCHMARKS)) console.error(`  ${n.padEnd(8)} ${b.about}`);
+  exit(1);
+}
+await (await bench.load()).default(args);

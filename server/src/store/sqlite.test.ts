@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applyQuery, validateQuery, type Query } from '../tree/query.ts';
+import { normalizeValue, toReadForm } from '../tree/value.ts';
+import { SqliteStore } from './sqlite.ts';
+
+let dir: string;
+let store: SqliteStore;
+const write = (p: string, v: unknown) => store.write([{ path: p, value: normalizeValue(v, p.split('/').length) }]);
+const read = async (p: string) => toReadForm((await store.read(p)).value);
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-store-'));
+  store = new SqliteStore(path.join(dir, 'db.sqlite'), { feedRetentionMs: 60_000 });
+});
+afterEach(async () => {
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('documents', () => {
+  it('reads and writes across document depth as one tree', async () => {
+    await write('cart', { u1: { l1: { qty: 1 }, l2: { qty: 2 } }, u2: { l3: { qty: 3 } } });
+    expect(await read('cart/u1')).toEqual({ l1: { qty: 1 }, l2: { qty: 2 } });
+    await write('cart/u1/l1/qty', 5);
+    await write('cart/u1/l2', null);
+    expect(await read('cart')).toEqual({ u1: { l1: { qty: 5 } }, u2: { l3: { qty: 3 } } });
+    // A plain value above document depth, then a document below it.
+    await write('cart/u2', 'none');
+    expect(await read('cart/u2')).toBe('none');
+    await write('cart/u2/l9', { qty: 9 });
+    expect(await read('cart/u2')).toEqual({ l9: { qty: 9 } });
+    await store.write([{ path: 'cart', value: undefined }]);
+    expect(await read('')).toBeNull();
+    expect(await store.isEmpty()).toBe(true);
+  });
+
+  it('records one change per document per commit, and only real changes', async () => {
+    const first = await store.write([
+      { path: 'posts/a', value: { date: 1 } },
+      { path: 'posts/a/title', value: 'x' },
+      { path: 'posts/b', value: { date: 2 } },
+    ]);
+    expect(first.changes.map((c) => [c.path, c.before, c.after])).toEqual([
+      ['posts/a', undefined, { date: 1, title: 'x' }],
+      ['posts/b', undefined, { date: 2 }],
+    ]);
+    expect((await write('posts/a/date', 1)).changes).toEqual([]);
+    const v = first.version;
+    await write('posts/b', null);
+    expect((await store.changesSince(v))!.map((c) => [c.path, c.after])).toEqual([['posts/b', undefined]]);
+  });
+
+  it('counts children without reading them', async () => {
+    await write('posts', { a: { date: 1 }, b: { date: 2 } });
+    expect(await store.count('posts')).toBe(2);
+    expect(await store.count('posts/a')).toBe(1);
+    expect(await store.count('nothing')).toBe(0);
+  });
+});
+
+describe('ordered windows', () => {
+  // Dates with ties, missing dates and a text date, so that every rank of the order is present.
+  const posts: Record<string, unknown> = {};
+  for (let i = 0; i < 60; i++) {
+    const key = `k${String(i).padStart(2, '0')}`;
+    posts[key] = i % 13 === 0 ? { title: 'undated' } : i % 17 === 0 ? { date: 'soon' } : { date: Math.floor(i / 3), userid: `u${i % 4}` };
+  }
+  posts['7'] = { date: 5 };
+  posts['-1'] = { date: 5 };
+
+  const queries: Query[] = [
+    { orderBy: { child: 'date' }, limitToFirst: 15 },
+    { orderBy: { child: 'date' }, limitToLast: 7 },
+    { orderBy: { child: 'date' }, startAt: 5, endAt: 9 },
+    { orderBy: { child: 'date' }, startAt: 5, limitToFirst: 4 },
+    { orderBy: { child: 'date' }, equalTo: 5 },
+    { orderBy: { child: 'date' }, startAt: null, endAt: null },
+    { orderBy: { child: 'date' }, startAt: 'a' },
+    { orderBy: { child: 'userid' }, equalTo: 'u1', limitToLast: 3 },
+    { orderBy: 'key', startAt: 'k10', endAt: 'k20', limitToFirst: 5 },
+    { orderBy: 'key', limitToLast: 3 },
+    { orderBy: { child: 'title' }, limitToFirst: 3 },
+  ];
+
+  it.each(queries)('the store answers %j as the in-memory order does', async (q) => {
+    await write('posts', posts);
+    const spec = validateQuery(q);
+    const expected = applyQuery(normalizeValue(posts, 1), spec);
+    expect((await store.query('posts', spec)).children).toEqual(expected);
+    // Continued past a child, as a window refills.
+    const cursor = q.limitToLast ? { before: expected[0] } : { after: expected[0] };
+    const all = applyQuery(normalizeValue(posts, 1), { ...spec, limitToFirst: undefined, limitToLast: undefined });
+    const i = all.findIndex(([k]) => k === expected[0][0]);
+    const rest = q.limitToLast ? all.slice(0, i) : all.slice(i + 1);
+    const n = q.limitToFirst ?? q.limitToLast;
+    const expectedRest = n === undefined ? rest : q.limitToLast ? rest.slice(-n) : rest.slice(0, n);
+    expect((await store.query('posts', spec, cursor)).children).toEqual(expectedRest);
+  });
+
+  it('uses the date index for a window on posts', () => {
+    const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
+    const plan = db
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT d.path FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.idx = ? AND i.parent = ? ' +
+          'AND (i.rank, i.num, i.str, i.keysort) >= (?, ?, ?, ?) ORDER BY i.rank, i.num, i.str, i.keysort LIMIT 15',
+      )
+      .all('posts.date', 'posts', 3, 5, '', '') as { detail: string }[];
+    const text = plan.map((p) => p.detail).join('\n');
+    expect(text).toMatch(/USING (COVERING )?INDEX doc_index_order/);
+    expect(text).not.toMatch(/TEMP B-TREE/);
+  });
+});
