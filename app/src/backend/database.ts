@@ -146,7 +146,9 @@ export type ThenableReference = DatabaseReference & PromiseLike<DatabaseReferenc
 /** A new child under a push key made on this device; with a value, also writes it there. */
 export function push(parent: DatabaseReference, value?: unknown): ThenableReference {
   const r = child(parent, pushKey());
-  const done = value === undefined ? Promise.resolve(r) : set(r, value).then(() => r);
+  // Resolves with a plain reference: resolving with the thenable itself would never settle.
+  const plain = new DatabaseReference(r.db, r.path);
+  const done = value === undefined ? Promise.resolve(plain) : set(r, value).then(() => plain);
   return Object.assign(r, { then: done.then.bind(done) }) as ThenableReference;
 }
 

@@ -1,0 +1,178 @@
+// The database client against a real server on loopback: Node's `ws` for the socket and an
+// in-memory IndexedDB for the write queue.
+import { IDBFactory } from 'fake-indexeddb';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/testServer.ts';
+import {
+  Database,
+  child,
+  get,
+  limitToFirst,
+  limitToLast,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+  update,
+  type DataSnapshot,
+} from './database.ts';
+import { IndexedDbWriteQueue } from './writeQueue.ts';
+
+const open: Database[] = [];
+let server: TestServer | undefined;
+afterEach(async () => {
+  for (const db of open.splice(0)) db.close();
+  await server?.stop(true);
+  server = undefined;
+});
+
+function connect(url: string, queue = new IndexedDbWriteQueue(new IDBFactory())): Database {
+  const db = new Database({ url, socket: (u) => new WebSocket(u) as never, queue });
+  open.push(db);
+  return db;
+}
+
+async function until(test: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The children a listener's log leaves in view; throws on a child added twice or removed unseen. */
+function replay(log: string[]): string[] {
+  const seen = new Set<string>();
+  for (const line of log) {
+    const [type, key] = line.split(' ');
+    if (type === 'added' && seen.has(key)) throw new Error(`${key} added twice: ${log.join(', ')}`);
+    if (type !== 'added' && !seen.has(key)) throw new Error(`${key} ${type} unseen: ${log.join(', ')}`);
+    if (type === 'added') seen.add(key);
+    if (type === 'removed') seen.delete(key);
+  }
+  return [...seen].sort();
+}
+
+/** Records a listener's events as "type key" lines. */
+function record(q: Parameters<typeof onChildAdded>[0]) {
+  const log: string[] = [];
+  const on = (type: string) => (s: DataSnapshot) => log.push(`${type} ${s.key}`);
+  const stops = [onChildAdded(q, on('added')), onChildChanged(q, on('changed')), onChildRemoved(q, on('removed'))];
+  return { log, stop: () => stops.forEach((s) => s()) };
+}
+
+describe('two clients', () => {
+  it('see each other’s writes, live and in query order', async () => {
+    server = await startTestServer();
+    const seller = connect(server.wsUrl);
+    const buyer = connect(server.wsUrl);
+    const feed = record(query(ref(buyer, 'posts'), orderByChild('date'), limitToFirst(2)));
+
+    const a = push(ref(seller, 'posts'), { title: 'Paddy', date: 20 });
+    await a;
+    await set(ref(seller, 'posts/b'), { title: 'Sesame', date: 10, item: [{ price: 1500 }] });
+    await update(ref(seller, 'posts/b'), { title: 'Black sesame' });
+    await set(child(ref(seller, 'posts'), 'c'), { title: 'Corn', date: 5 });
+    await until(() => feed.log.length >= 5);
+    expect(feed.log).toEqual([`added ${a.key}`, 'added b', 'changed b', `removed ${a.key}`, 'added c']);
+
+    const snap = await get(query(ref(buyer, 'posts'), orderByChild('date')));
+    const order: string[] = [];
+    snap.forEach((s) => void order.push(s.key!));
+    expect(order).toEqual(['c', 'b', a.key]);
+    expect(snap.child('b/item').val()).toEqual([{ price: 1500 }]);
+    expect((await get(ref(buyer, 'posts/none'))).exists()).toBe(false);
+
+    await remove(ref(seller, 'posts/c'));
+    await until(() => feed.log.length >= 7);
+    expect(feed.log.slice(5)).toEqual(['removed c', `added ${a.key}`]);
+  });
+
+  it('a refused write rejects with the server’s reason; a bad key fails before it is sent', async () => {
+    server = await startTestServer({ MAX_VALUE_BYTES: '200' });
+    const db = connect(server.wsUrl);
+    await expect(set(ref(db, 'posts/a'), { text: 'x'.repeat(300) })).rejects.toMatchObject({ code: 'value-too-large' });
+    await expect(set(ref(db, 'posts/a'), { 'bad.key': 1 })).rejects.toMatchObject({ code: 'invalid-key' });
+    expect(() => query(ref(db, 'posts'), limitToFirst(1), limitToLast(1))).toThrow(/cannot be combined/);
+    await set(ref(db, 'posts/a'), { ok: true });
+    expect((await get(ref(db, 'posts/a'))).val()).toEqual({ ok: true });
+  });
+});
+
+describe('a server restart during a session', () => {
+  it('listeners resume without repeating what they reported, and writes made meanwhile land in order', async () => {
+    server = await startTestServer();
+    const port = String(server.port);
+    const dataDir = server.config.dataDir;
+    const watcher = connect(server.wsUrl);
+    const writer = connect(server.wsUrl);
+    await set(ref(writer, 'posts'), { a: { date: 1 }, b: { date: 2 }, c: { date: 3 } });
+
+    const window = record(query(ref(watcher, 'posts'), orderByChild('date'), limitToFirst(2)));
+    const changes: string[] = [];
+    const stopChanges = onChildChanged(query(ref(watcher, 'posts'), orderByChild('date')), (s) => changes.push(`${s.key} ${JSON.stringify(s.val())}`));
+    const stopRemovals = onChildRemoved(ref(watcher, 'posts'), (s) => changes.push(`removed ${s.key}`));
+    await until(() => window.log.length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+
+    await server.stop();
+    // Writes while the server is away wait in the queue.
+    const writes = [
+      set(ref(writer, 'posts/a/title'), 'one'),
+      set(ref(writer, 'posts/a/title'), 'two'),
+      remove(ref(writer, 'posts/b')),
+      set(ref(writer, 'posts/d'), { date: 0 }),
+    ];
+    server = await startTestServer({ PORT: port, DATA_DIR: dataDir });
+    await Promise.all(writes);
+    expect((await get(ref(writer, 'posts'))).val()).toEqual({ a: { date: 1, title: 'two' }, c: { date: 3 }, d: { date: 0 } });
+
+    await until(() => changes.length >= 3);
+    await until(() => JSON.stringify(replay(window.log)) === '["a","d"]');
+    await new Promise((r) => setTimeout(r, 200));
+    // The window (a, b) became (d, a), by whichever steps the reconnect saw; nothing reported twice.
+    expect(window.log.slice(0, 2)).toEqual(['added a', 'added b']);
+    expect(replay(window.log)).toEqual(['a', 'd']);
+    expect(changes).toEqual(['a {"date":1,"title":"one"}', 'a {"date":1,"title":"two"}', 'removed b']);
+
+    // A change made while the watcher is away on its own: it still hears it once.
+    await server.stop();
+    server = await startTestServer({ PORT: port, DATA_DIR: dataDir });
+    await set(ref(writer, 'posts/c/title'), 'after');
+    await until(() => changes.length >= 4);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(changes.slice(3)).toEqual(['c {"date":3,"title":"after"}']);
+    window.stop();
+    stopChanges();
+    stopRemovals();
+  });
+
+  it('writes left in the queue by an earlier page are sent when the next one connects', async () => {
+    server = await startTestServer();
+    const port = String(server.port);
+    const dataDir = server.config.dataDir;
+    await server.stop();
+    const idb = new IDBFactory();
+    const first = connect(`ws://127.0.0.1:${port}/api/db/ws`, new IndexedDbWriteQueue(idb));
+    void set(ref(first, 'notes/1'), 'first');
+    void set(ref(first, 'notes/1'), 'second');
+    void set(ref(first, 'notes/2'), 'third');
+    await new Promise((r) => setTimeout(r, 200));
+    first.close(); // the page goes away with its writes unsent
+
+    server = await startTestServer({ PORT: port, DATA_DIR: dataDir });
+    const second = connect(server.wsUrl, new IndexedDbWriteQueue(idb));
+    const notes = async () => (await get(ref(second, 'notes'))).val();
+    for (let i = 0; i < 100 && JSON.stringify(await notes()) !== JSON.stringify({ 1: 'second', 2: 'third' }); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(await notes()).toEqual({ 1: 'second', 2: 'third' });
+    expect(await new IndexedDbWriteQueue(idb).load()).toEqual([]);
+  });
+});
