@@ -1,0 +1,60 @@
+// An acknowledged write survives the server process being killed outright at any moment.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { RawClient } from '../testServer.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../../..');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-kill-'));
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+/** Starts the real server process and resolves with it and its port once it listens. */
+function startServer(): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      const m = out.match(/listening at http:\/\/127\.0\.0\.1:(\d+)/);
+      if (m) resolve({ proc, port: Number(m[1]) });
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited (${code}) before listening`)));
+  });
+}
+
+it('keeps every acknowledged write through kill -9', async () => {
+  const acked = new Set<number>();
+  for (let round = 0; round < 3; round++) {
+    const { proc, port } = await startServer();
+    const client = await RawClient.connect(`ws://127.0.0.1:${port}/api/db/ws`);
+    client.ws.on('message', (d) => {
+      const m = JSON.parse(d.toString());
+      if (m.ok && m.id >= 1_000_000) acked.add(m.id - 1_000_000);
+    });
+    client.ws.on('error', () => {});
+    // Keep a stream of writes in flight and kill the server in the middle of it.
+    let i = round * 100_000;
+    const pump = setInterval(() => {
+      if (client.ws.readyState !== client.ws.OPEN) return;
+      for (let k = 0; k < 20; k++, i++) {
+        client.ws.send(JSON.stringify({ id: 1_000_000 + i, op: 'set', path: `writes/w${i}`, value: { n: i, text: 'x'.repeat(200) } }));
+      }
+    }, 2);
+    await new Promise((r) => setTimeout(r, 300 + Math.random() * 400));
+    proc.kill('SIGKILL');
+    await new Promise((r) => proc.once('exit', r));
+    clearInterval(pump);
+    expect(acked.size).toBeGreaterThan(round * 20);
+  }
+  const { proc, port } = await startServer();
+  const res = await fetch(`http://127.0.0.1:${port}/api/db/writes`);
+  const stored = (await res.json()) as Record<string, { n: number }>;
+  proc.kill('SIGKILL');
+  const missing = [...acked].filter((n) => stored[`w${n}`]?.n !== n);
+  expect(missing).toEqual([]);
+}, 60_000);
