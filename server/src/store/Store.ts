@@ -30,8 +30,13 @@ export interface Store {
   version(): Promise<number>;
   /** The number of children of `path`. */
   count(path: string): Promise<number>;
-  /** Applies `ops` in order as one transaction; resolves once committed, with what changed. */
-  write(ops: readonly WriteOp[]): Promise<ChangeBatch>;
+  /**
+   * Applies `ops` in order as one transaction; resolves once committed, with what changed.
+   * `check` sees the planned changes first; when it throws, nothing is written.
+   */
+  write(ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void): Promise<ChangeBatch>;
+  /** The documents under `top` whose indexed `field` equals `value`, by path. */
+  documentsWhere(top: string, field: string, value: string): Promise<{ path: string; value: TreeValue }[]>;
   /** Committed changes after `version`, in order; null when the feed no longer reaches back that far. */
   changesSince(version: number): Promise<FeedChange[] | null>;
   /** Called with each commit's changes, in commit order, by every process sharing the store. */

@@ -85,17 +85,31 @@ export function coveringPaths(keys: readonly string[]): string[] {
  */
 export function planWrite(ops: readonly WriteOp[], reader: RowReader): DocChange[] {
   const pending = new Map<string, DocChange>();
+  // Rows read by a write above document depth: every row under those nodes is known, present or not,
+  // so a bulk write does not ask the store for each of its rows again.
+  const known = new Map<string, TreeValue>();
+  const knownUnder: string[] = [];
+  const stored = (path: string): TreeValue | undefined => {
+    if (known.has(path)) return known.get(path);
+    if (knownUnder.some((w) => w === '' || path === w || path.startsWith(w + '/'))) return undefined;
+    return reader.row(path);
+  };
   const current = (path: string): TreeValue | undefined => {
     const p = pending.get(path);
-    return p ? p.after : reader.row(path);
+    return p ? p.after : stored(path);
   };
   const put = (path: string, after: TreeValue | undefined): void => {
     const p = pending.get(path);
     if (p) p.after = after;
-    else pending.set(path, { path, before: reader.row(path), after });
+    else pending.set(path, { path, before: stored(path), after });
   };
   const under = (path: string): string[] => {
-    const paths = new Set(reader.rowsUnder(path).map((r) => r.path));
+    const paths = new Set<string>();
+    for (const row of reader.rowsUnder(path)) {
+      known.set(row.path, row.value);
+      paths.add(row.path);
+    }
+    knownUnder.push(path);
     for (const [p, c] of pending) {
       if (c.after !== undefined && (path === '' || p === path || p.startsWith(path + '/'))) paths.add(p);
     }

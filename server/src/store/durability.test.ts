@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { RawClient } from '../testServer.ts';
+import { RawClient, TEST_ADMIN_TOKEN } from '../testServer.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-kill-'));
@@ -13,7 +13,7 @@ afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 /** Starts the real server process and resolves with it and its port once it listens. */
 function startServer(): Promise<{ proc: ChildProcess; port: number }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+    env: { ...process.env, ADMIN_TOKEN: TEST_ADMIN_TOKEN, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -31,7 +31,7 @@ it('keeps every acknowledged write through kill -9', async () => {
   const acked = new Set<number>();
   for (let round = 0; round < 3; round++) {
     const { proc, port } = await startServer();
-    const client = await RawClient.connect(`ws://127.0.0.1:${port}/api/db/ws`);
+    const client = await RawClient.connect(`ws://127.0.0.1:${port}/api/db/ws`, TEST_ADMIN_TOKEN);
     client.ws.on('message', (d) => {
       const m = JSON.parse(d.toString());
       if (m.ok && m.id >= 1_000_000) acked.add(m.id - 1_000_000);
@@ -52,7 +52,7 @@ it('keeps every acknowledged write through kill -9', async () => {
     expect(acked.size).toBeGreaterThan(round * 20);
   }
   const { proc, port } = await startServer();
-  const res = await fetch(`http://127.0.0.1:${port}/api/db/writes`);
+  const res = await fetch(`http://127.0.0.1:${port}/api/db/writes`, { headers: { authorization: `Bearer ${TEST_ADMIN_TOKEN}` } });
   const stored = (await res.json()) as Record<string, { n: number }>;
   proc.kill('SIGKILL');
   const missing = [...acked].filter((n) => stored[`w${n}`]?.n !== n);

@@ -53,6 +53,16 @@ describe('documents', () => {
     expect((await store.changesSince(v))!.map((c) => [c.path, c.after])).toEqual([['posts/b', undefined]]);
   });
 
+  it('records a bulk load as one marker that cannot be replayed', async () => {
+    const bulk = new SqliteStore(path.join(dir, 'bulk.sqlite'), { feedRetentionMs: 60_000, bulkRows: 3 });
+    const v = await bulk.version();
+    const batch = await bulk.write([{ path: 'posts', value: normalizeValue({ a: { date: 1 }, b: { date: 2 }, c: { date: 3 } }, 1) }]);
+    expect(batch.changes.map((c) => [c.path, c.id])).toEqual([['posts/a', v + 1], ['posts/b', v + 1], ['posts/c', v + 1]]);
+    expect(await bulk.changesSince(v)).toBeNull();
+    expect((await bulk.query('posts', { orderBy: { child: 'date' }, limitToLast: 1 })).children).toEqual([['c', { date: 3 }]]);
+    await bulk.close();
+  });
+
   it('counts children without reading them', async () => {
     await write('posts', { a: { date: 1 }, b: { date: 2 } });
     expect(await store.count('posts')).toBe(2);
@@ -85,7 +95,12 @@ describe('ordered windows', () => {
     { orderBy: { child: 'title' }, limitToFirst: 3 },
   ];
 
-  it.each(queries)('the store answers %j as the in-memory order does', async (q) => {
+  it.each(queries.flatMap((q) => [{ q, bulk: false }, { q, bulk: true }]))('the store answers $q as the in-memory order does (bulk load: $bulk)', async ({ q, bulk }) => {
+    if (bulk) {
+      // The same rows through the bulk path, whose indexes are built in SQL.
+      await store.close();
+      store = new SqliteStore(path.join(dir, 'bulk.sqlite'), { feedRetentionMs: 60_000, bulkRows: 10 });
+    }
     await write('posts', posts);
     const spec = validateQuery(q);
     const expected = applyQuery(normalizeValue(posts, 1), spec);

@@ -1,16 +1,18 @@
 // The embedded store: documents in one SQLite file (WAL, fsync on commit), declared indexes as real
 // SQL indexes, and the change feed in the same transaction as the write it records.
 import Database from 'better-sqlite3';
-import { KEY_SORT_MAX, KEY_SORT_MIN, keySortText, valueSortColumns } from '../tree/order.ts';
+import { codeUnitSortText, KEY_SORT_MAX, KEY_SORT_MIN, keySortText, valueSortColumns } from '../tree/order.ts';
 import { applyQuery, type Query } from '../tree/query.ts';
 import { getAt, type TreeValue } from '../tree/value.ts';
-import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type Row, type RowReader } from './documents.ts';
-import { docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
+import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
+import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
 import type { ChangeBatch, Child, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
 
 export interface SqliteStoreOptions {
   /** How long committed changes stay in the feed for listeners that resume, in milliseconds. */
   feedRetentionMs: number;
+  /** A commit of at least this many documents is written as a bulk load. */
+  bulkRows?: number;
 }
 
 const SCHEMA = `
@@ -32,6 +34,7 @@ CREATE TABLE IF NOT EXISTS doc_index (
   PRIMARY KEY (idx, path)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS doc_index_order ON doc_index (idx, parent, rank, num, str, keysort);
+CREATE INDEX IF NOT EXISTS doc_index_value ON doc_index (idx, rank, num, str);
 CREATE TABLE IF NOT EXISTS changes (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   path TEXT NOT NULL,
@@ -42,6 +45,10 @@ CREATE TABLE IF NOT EXISTS changes (
 CREATE INDEX IF NOT EXISTS changes_time ON changes (time);
 `;
 
+/** Commits this large are loads (an import), not a user's writes. */
+const BULK_ROWS = 10_000;
+const DROP_ORDER_INDEXES = 'DROP INDEX IF EXISTS doc_index_order; DROP INDEX IF EXISTS doc_index_value;';
+
 const parse = (text: string | null): TreeValue | undefined => (text === null ? undefined : JSON.parse(text));
 
 export class SqliteStore implements Store {
@@ -49,7 +56,7 @@ export class SqliteStore implements Store {
   private readonly listeners = new Set<(batch: ChangeBatch) => void>();
   private currentVersion: number;
   private readonly st;
-  private readonly commit: (ops: readonly WriteOp[]) => FeedChange[];
+  private readonly commit: (ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void) => FeedChange[];
   private pruneTimer: NodeJS.Timeout;
   /** Window queries differ only in which bounds they have, so their statements are few and kept. */
   private readonly windowStatements = new Map<string, Database.Statement<unknown[], { path: string; value: string }>>();
@@ -60,10 +67,14 @@ export class SqliteStore implements Store {
     // FULL: a commit is on disk before it is acknowledged, even if the machine loses power.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // 64 MiB of page cache: windows and bulk loads stay in memory on any machine that runs a server.
+    this.db.pragma('cache_size = -65536');
     this.db.exec(SCHEMA);
+    this.db.function('code_unit_sort_text', { deterministic: true }, (text: unknown) => codeUnitSortText(String(text)));
     const db = this.db;
     this.st = {
       row: db.prepare<[string], { value: string }>('SELECT value FROM docs WHERE path = ?'),
+      docCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM docs'),
       any: db.prepare<[], { path: string }>('SELECT path FROM docs LIMIT 1'),
       all: db.prepare<[], Row & { value: string }>('SELECT path, value FROM docs ORDER BY path'),
       under: db.prepare<[string, string, string], { path: string; value: string }>(
@@ -84,6 +95,9 @@ export class SqliteStore implements Store {
       ),
       oldest: db.prepare<[], { id: number | null }>('SELECT min(id) AS id FROM changes'),
       prune: db.prepare<[number]>('DELETE FROM changes WHERE time < ? AND id < (SELECT max(id) FROM changes)'),
+      where: db.prepare<[string, number, number, string], { path: string; value: string }>(
+        'SELECT d.path, d.value FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.idx = ? AND i.rank = ? AND i.num = ? AND i.str = ? ORDER BY d.path',
+      ),
       seq: db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'changes'"),
     };
     this.currentVersion = this.st.seq.get()?.seq ?? 0;
@@ -91,22 +105,63 @@ export class SqliteStore implements Store {
       row: (path) => parse(this.st.row.get(path)?.value ?? null),
       rowsUnder: (path) => this.rowsUnder(path),
     };
-    this.commit = db.transaction((ops: readonly WriteOp[]) => {
+    this.commit = db.transaction((ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void) => {
       const now = Date.now();
+      const planned = planWrite(ops, reader);
+      check?.(planned);
+      const bulk = planned.length >= (this.options.bulkRows ?? BULK_ROWS);
+      if (bulk) {
+        // In path order the inserts walk each B-tree once instead of jumping around it.
+        planned.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      }
+      // Rebuilding the order indexes once is cheaper than keeping them up to date row by row when
+      // most of the tree is written, as a whole-tree import does.
+      const rebuild = bulk && planned.length * 2 >= this.st.docCount.get()!.n;
+      if (rebuild) this.db.exec(DROP_ORDER_INDEXES);
+      // A bulk commit goes into the feed as one marker rather than a copy of every document: it is
+      // an operator's load, and listeners that come back after it start afresh.
+      const marker = bulk ? Number(this.st.feed.run('', null, null, now).lastInsertRowid) : 0;
       const out: FeedChange[] = [];
-      for (const change of planWrite(ops, reader)) {
+      for (const change of planned) {
         const { path, before, after } = change;
         const afterText = after === undefined ? null : JSON.stringify(after);
         if (afterText === null) this.st.delete.run(path);
         else this.st.upsert.run(path, parentOf(path), keySortText(lastKey(path)), afterText);
-        this.writeIndexes(path, after);
-        const info = this.st.feed.run(path, before === undefined ? null : JSON.stringify(before), afterText, now);
-        out.push({ id: Number(info.lastInsertRowid), path, before, after });
+        if (!rebuild) this.writeIndexes(path, after);
+        const id = bulk ? marker : Number(this.st.feed.run(path, before === undefined ? null : JSON.stringify(before), afterText, now).lastInsertRowid);
+        out.push({ id, path, before, after });
       }
+      if (rebuild) this.rebuildIndexes();
       return out;
     });
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
+  }
+
+  /**
+   * Fills the declared indexes from the documents in SQL, one statement per index, and builds
+   * their order indexes once: a bulk load's index rows cost no round trip to JavaScript each.
+   */
+  private rebuildIndexes(): void {
+    this.db.exec('DELETE FROM doc_index');
+    for (const ix of DECLARED_INDEXES) {
+      const field = '$' + ix.field.split('/').map((k) => '.' + JSON.stringify(k)).join('');
+      const type = `json_type(value, '${field}')`;
+      this.db
+        .prepare(
+          `INSERT INTO doc_index (idx, path, parent, rank, num, str, keysort)
+           SELECT ?, path, parent,
+             CASE ${type} WHEN 'false' THEN 1 WHEN 'true' THEN 2 WHEN 'integer' THEN 3 WHEN 'real' THEN 3
+               WHEN 'text' THEN 4 WHEN 'object' THEN 5 WHEN 'array' THEN 5 ELSE 0 END,
+             CASE WHEN ${type} IN ('integer', 'real') THEN json_extract(value, '${field}') ELSE 0 END,
+             CASE WHEN ${type} = 'text' THEN code_unit_sort_text(json_extract(value, '${field}')) ELSE '' END,
+             keysort
+           FROM docs
+           WHERE path > ? AND path < ? AND length(path) - length(replace(path, '/', '')) = ?`,
+        )
+        .run(ix.name, ix.top + '/', ix.top + '0', docDepth(ix.top) - 1);
+    }
+    this.db.exec(SCHEMA);
   }
 
   private writeIndexes(path: string, after: TreeValue | undefined): void {
@@ -236,19 +291,29 @@ export class SqliteStore implements Store {
     return rows.map((r) => [lastKey(r.path), JSON.parse(r.value)]);
   }
 
-  async write(ops: readonly WriteOp[]): Promise<ChangeBatch> {
-    const changes = this.commit(ops);
+  async write(ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void): Promise<ChangeBatch> {
+    const changes = this.commit(ops, check);
     if (changes.length > 0) this.currentVersion = changes[changes.length - 1].id;
     const batch = { version: this.currentVersion, changes };
     if (changes.length > 0) for (const l of this.listeners) l(batch);
     return batch;
   }
 
+  async documentsWhere(top: string, field: string, value: string) {
+    const ix = DECLARED_INDEXES.find((i) => i.top === top && i.field === field);
+    if (!ix) throw new Error(`no index on ${top} by ${field}`);
+    const [rank, num, str] = valueSortColumns(value);
+    return this.st.where.all(ix.name, rank, num, str).map((r) => ({ path: r.path, value: JSON.parse(r.value) as TreeValue }));
+  }
+
   async changesSince(version: number): Promise<FeedChange[] | null> {
     if (version >= this.currentVersion) return [];
     const oldest = this.st.oldest.get()?.id;
     if (oldest === null || oldest === undefined || oldest > version + 1) return null;
-    return this.st.since.all(version).map((r) => ({ id: r.id, path: r.path, before: parse(r.before), after: parse(r.after) }));
+    const rows = this.st.since.all(version);
+    // A bulk load is recorded as one marker without the documents: it cannot be replayed.
+    if (rows.some((r) => r.path === '')) return null;
+    return rows.map((r) => ({ id: r.id, path: r.path, before: parse(r.before), after: parse(r.after) }));
   }
 
   onCommit(listener: (batch: ChangeBatch) => void): () => void {
