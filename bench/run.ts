@@ -8,6 +8,7 @@ interface Benchmark {
 
 const BENCHMARKS: Record<string, Benchmark> = {
   db: { about: 'realtime tree: fan-out to 1,000 listeners, window cost against store size, bulk import', load: () => import('./db.ts') },
+  auth: { about: 'accounts: one password hash, sequential sign-ins a second on one core', load: () => import('./auth.ts') },
 };
 
 const [name, ...args] = argv.slice(2);

@@ -1,5 +1,6 @@
 // Settings of the server, all from environment variables with defaults that run on one machine.
 import path from 'node:path';
+import { parseUpdateInfo, type ClientConfig } from './clientConfig.ts';
 
 export interface Config {
   port: number;
@@ -16,9 +17,21 @@ export interface Config {
   maxTreeDepth: number;
   /** How long committed changes are kept for listeners that resume after a disconnect. */
   feedRetentionMs: number;
+  /** Largest photo upload; a larger one is refused with "value-too-large". */
+  storageMaxBytes: number;
   /** Settings file loaded into an empty store on first start. */
   defaultSettingsFile: string;
   logLevel: string;
+  /** What GET /api/client-config tells the phone client: store links and update information. */
+  client: ClientConfig;
+  /** Key that signs ID tokens; when not set, one is generated into the data folder on first start. */
+  authSigningKey: string | undefined;
+  /** The operator's credential, which passes every rule; none when not set. */
+  adminToken: string | undefined;
+  /** Failed sign-ins of one account within 15 minutes after which it is locked for 15 minutes. */
+  authMaxFailures: number;
+  /** Requests a minute that one client address may make to the /api/auth routes. */
+  authRatePerIp: number;
 }
 
 function int(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -27,6 +40,24 @@ function int(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`The setting ${name} must be a whole number, not "${raw}".`);
   return n;
+}
+
+/** For limits where 0 would lock everybody out. */
+function atLeastOne(name: string, n: number): number {
+  if (n < 1) throw new Error(`The setting ${name} must be at least 1.`);
+  return n;
+}
+
+/** A store link: empty (none set) or an address the phone can open. */
+function storeLink(name: string, env: NodeJS.ProcessEnv): string {
+  const raw = env[name] ?? '';
+  if (raw === '') return raw;
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {}
+  if (!['https:', 'http:', 'market:', 'itms-apps:'].includes(scheme)) throw new Error(`The setting ${name} must be an https:, http:, market: or itms-apps: address, not "${raw}".`);
+  return raw;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -42,7 +73,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxValueBytes: int('MAX_VALUE_BYTES', 10 * MIB, env),
     maxTreeDepth: int('MAX_TREE_DEPTH', 32, env),
     feedRetentionMs: int('FEED_RETENTION_MINUTES', 24 * 60, env) * 60_000,
+    storageMaxBytes: int('STORAGE_MAX_BYTES', 15 * MIB, env),
     defaultSettingsFile: path.resolve(env.DEFAULT_SETTINGS_FILE || path.join(ROOT, 'server/defaults/settings.json')),
     logLevel: env.LOG_LEVEL || 'info',
+    client: {
+      updateInfo: parseUpdateInfo(env.UPDATE_INFO),
+      storeLinks: { android: storeLink('STORE_LINK_ANDROID', env), ios: storeLink('STORE_LINK_IOS', env) },
+    },
+    authSigningKey: env.AUTH_SIGNING_KEY || undefined,
+    adminToken: env.ADMIN_TOKEN || undefined,
+    authMaxFailures: atLeastOne('AUTH_MAX_FAILURES', int('AUTH_MAX_FAILURES', 10, env)),
+    authRatePerIp: atLeastOne('AUTH_RATE_PER_IP', int('AUTH_RATE_PER_IP', 120, env)),
   };
 }

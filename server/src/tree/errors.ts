@@ -14,6 +14,15 @@ export type TreeErrorCode =
   | 'permission-denied'
   | 'invalid-token'
   | 'not-found'
+  | 'invalid-argument'
+  | 'empty-cart'
+  | 'line-unavailable'
+  | 'not-an-image'
+  | 'email-exists'
+  | 'weak-password'
+  | 'invalid-email'
+  | 'wrong-credentials'
+  | 'too-many-requests'
   | 'internal';
 
 export class TreeError extends Error {

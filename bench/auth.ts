@@ -1,0 +1,92 @@
+// Benchmarks of the accounts, each beside a baseline measured in the same run:
+//   hash     one argon2id password hash at the cost the server uses, against one SHA-256 of it
+//   signin   sequential sign-ins over loopback HTTP, against the ceiling the hash alone allows
+// npm run bench -- auth [hash] [signin]   (all when none is named; a new part is one more entry in `parts`)
+import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { hashPassword } from '../server/src/auth/passwords.ts';
+import { startTestServer } from '../server/src/testServer.ts';
+import { count, median, ms, printTable, ratio } from './lib.ts';
+
+const HASHES = 20;
+const SIGN_INS = 100;
+const WARMUP = 5;
+const PASSWORD = 'paddy-field-42';
+
+export default async function auth(args: string[]): Promise<void> {
+  const parts = { hash, signin: signIn };
+  const chosen = args.length > 0 ? args : Object.keys(parts);
+  for (const name of chosen) {
+    if (!Object.hasOwn(parts, name)) throw new Error(`Unknown part "${name}"; the parts are ${Object.keys(parts).join(', ')}.`);
+  }
+  for (const name of chosen) await parts[name as keyof typeof parts]();
+}
+
+async function timeEach(times: number, work: () => Promise<unknown> | unknown): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const t0 = performance.now();
+    await work();
+    samples.push(performance.now() - t0);
+  }
+  return samples;
+}
+
+/** Median milliseconds of one argon2id hash; what every sign-in and sign-up pays by design. */
+async function hashTime(): Promise<number> {
+  await timeEach(WARMUP, () => hashPassword(PASSWORD));
+  return median(await timeEach(HASHES, () => hashPassword(PASSWORD)));
+}
+
+async function hash(): Promise<void> {
+  const argon = await hashTime();
+  const sha = median(await timeEach(HASHES, () => createHash('sha256').update(PASSWORD).digest()));
+  printTable(
+    `Password hash: argon2id, 19 MiB, 2 passes, 1 lane; medians of ${HASHES}`,
+    ['', 'time'],
+    [
+      ['argon2id hash', ms(argon)],
+      ['SHA-256 of the same password', ms(sha)],
+    ],
+    // Slow enough to make guessing costly, fast enough that a sign-in does not keep a phone waiting.
+    { text: 'one hash between 10 ms and 250 ms', met: argon >= 10 && argon <= 250 },
+  );
+}
+
+/**
+ * One client signs in again and again over loopback to a server in this process: one request at
+ * a time, so one core. Each sign-in verifies one hash, so the hash bounds the rate; the table
+ * shows how close the whole route (HTTP, JSON, lookup, token signing, the refresh token's fsync)
+ * comes to that bound.
+ */
+async function signIn(): Promise<void> {
+  const server = await startTestServer({ AUTH_RATE_PER_IP: String(10 * SIGN_INS), AUTH_MAX_FAILURES: String(10 * SIGN_INS) });
+  try {
+    const request = (route: string) =>
+      fetch(`${server.baseUrl}/api/auth/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'bench@fieldora.app', password: PASSWORD }),
+      }).then(async (res) => {
+        if (res.status !== 200) throw new Error(`${route} answered ${res.status}: ${await res.text()}`);
+      });
+    await request('signUp');
+    await timeEach(WARMUP, () => request('signIn'));
+    const t0 = performance.now();
+    const samples = await timeEach(SIGN_INS, () => request('signIn'));
+    const rate = SIGN_INS / ((performance.now() - t0) / 1000);
+    const ceiling = 1000 / (await hashTime());
+    printTable(
+      `Sign-ins: ${count(SIGN_INS)} sequential POST /api/auth/signIn on loopback, one at a time`,
+      ['', 'sign-ins/s', 'p50'],
+      [
+        ['ours: whole sign-in', rate.toFixed(1), ms(median(samples))],
+        ['ceiling: one hash each, nothing else', ceiling.toFixed(1), ms(1000 / ceiling)],
+        ['ratio', ratio(rate / ceiling), ''],
+      ],
+      { text: 'at least 80% of the hash ceiling', met: rate >= 0.8 * ceiling },
+    );
+  } finally {
+    await server.stop(true);
+  }
+}

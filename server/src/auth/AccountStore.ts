@@ -1,0 +1,48 @@
+// Where accounts and refresh tokens are kept. The service speaks only to this interface, so that
+// the embedded SQLite file can give way to PostgreSQL without the service changing.
+
+export interface StoredAccount {
+  uid: string;
+  /** Normalised (lower case, NFC); unique among accounts. */
+  email: string;
+  displayName: string | null;
+  passwordHash: string;
+}
+
+export interface RefreshRecord {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  hash: string;
+  /** The sign-in session: every token rotated from one sign-in shares it. */
+  family: string;
+  uid: string;
+  /** Epoch milliseconds after which the token is refused. */
+  expires: number;
+}
+
+export type Rotation =
+  | { outcome: 'rotated'; uid: string; family: string }
+  /** The token had been rotated already: someone holds a copy, so its whole family is revoked. */
+  | { outcome: 'reused'; uid: string }
+  /** Unknown, expired or revoked. */
+  | { outcome: 'unknown' };
+
+export interface AccountStore {
+  /** Adds an account; false, changing nothing, when its e-mail is taken. */
+  insertAccount(account: StoredAccount, created: number): Promise<boolean>;
+  accountByEmail(email: string): Promise<StoredAccount | undefined>;
+  accountByUid(uid: string): Promise<StoredAccount | undefined>;
+  /** The account after the change; undefined when there is no such account. */
+  setDisplayName(uid: string, displayName: string | null): Promise<StoredAccount | undefined>;
+
+  addRefreshToken(token: RefreshRecord): Promise<void>;
+  /**
+   * In one step: spends the live token `hash` and adds its successor `nextHash` in the same family,
+   * or, for a token spent before, revokes its family.
+   */
+  rotateRefreshToken(hash: string, nextHash: string, nextExpires: number, now: number): Promise<Rotation>;
+  /** Revokes every token of the family of token `hash`; nothing when there is none. */
+  revokeFamilyOf(hash: string): Promise<void>;
+  /** Whether the family still has a live token, that is, whether its session has not ended. */
+  isFamilyLive(family: string, now: number): Promise<boolean>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,301 @@
+// Accounts over /api/auth on a real app: sessions and their tokens, address and password rules,
+// the limits on guessing, the operator's credential, and what reaches the disk and the log.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
+import { decodeJwt, SignJWT } from 'jose';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { openAnalytics } from '../analytics/sink.ts';
+import { openStore, SQLITE_FILE } from '../store/openStore.ts';
+import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testServer.ts';
+import { openAccounts, ACCOUNTS_FILE } from './openAccounts.ts';
+import { loadSigningKey, SIGNING_KEY_FILE } from './idTokens.ts';
+
+const SIGNING_KEY = 'a signing key of more than thirty-two bytes for tests';
+const PASSWORD = 'paddy-field-42';
+
+type App = TestServer['app'];
+const post = (app: App, url: string, body: unknown, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } });
+const me = (app: App, token: string) => app.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: `Bearer ${token}` } });
+const signUp = (app: App, email: string, password = PASSWORD) => post(app, '/api/auth/signUp', { email, password });
+const signIn = (app: App, email: string, password = PASSWORD) => post(app, '/api/auth/signIn', { email, password });
+const refresh = (app: App, refreshToken: string) => post(app, '/api/auth/token', { refreshToken });
+
+let n = 0;
+/** A fresh address per test, so that tests on one server do not meet each other's accounts. */
+const fresh = (name = 'farmer') => `${name}${++n}@fieldora.app`;
+
+describe('sessions', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ AUTH_SIGNING_KEY: SIGNING_KEY });
+  });
+  afterAll(() => server.stop(true));
+
+  it('signs up, reads and names the profile, signs in, rotates the refresh token and signs out', async () => {
+    const email = fresh();
+    const up = await signUp(server.app, email);
+    expect(up.statusCode).toBe(200);
+    const session = up.json();
+    expect(session).toMatchObject({ email, displayName: null, expiresIn: '3600' });
+    expect(session.refreshToken).toMatch(/^[\w-]{43}$/);
+    expect(decodeJwt(session.idToken)).toMatchObject({ sub: session.uid, email });
+    expect(await server.app.verifier.verify(session.idToken)).toEqual({ kind: 'user', uid: session.uid, email });
+
+    expect((await me(server.app, session.idToken)).json()).toEqual({ uid: session.uid, email, displayName: null });
+    const named = await post(server.app, '/api/auth/profile', { displayName: 'ဦးအောင်' }, { authorization: `Bearer ${session.idToken}` });
+    expect(named.json()).toEqual({ uid: session.uid, email, displayName: 'ဦးအောင်' });
+
+    const again = (await signIn(server.app, email)).json();
+    expect(again).toMatchObject({ uid: session.uid, displayName: 'ဦးအောင်' });
+    expect(decodeJwt(again.idToken).name).toBe('ဦးအောင်');
+
+    const rotated = await refresh(server.app, again.refreshToken);
+    expect(rotated.statusCode).toBe(200);
+    const next = rotated.json();
+    expect(Object.keys(next).sort()).toEqual(['expiresIn', 'idToken', 'refreshToken']);
+    expect(next.refreshToken).not.toBe(again.refreshToken);
+    expect((await me(server.app, next.idToken)).statusCode).toBe(200);
+
+    expect((await post(server.app, '/api/auth/signOut', { refreshToken: next.refreshToken })).statusCode).toBe(204);
+    expect((await refresh(server.app, next.refreshToken)).json().error.code).toBe('invalid-token');
+    // The ID tokens of the ended session go with it; the first session is untouched.
+    expect((await me(server.app, next.idToken)).statusCode).toBe(401);
+    expect((await me(server.app, session.idToken)).statusCode).toBe(200);
+    // Signing out again, or with a token never issued, is no error.
+    expect((await post(server.app, '/api/auth/signOut', { refreshToken: next.refreshToken })).statusCode).toBe(204);
+  });
+
+  it('ends the whole session when a spent refresh token comes back', async () => {
+    const first = (await signUp(server.app, fresh())).json();
+    const second = (await refresh(server.app, first.refreshToken)).json();
+    const reuse = await refresh(server.app, first.refreshToken);
+    expect(reuse.statusCode).toBe(401);
+    expect(reuse.json().error).toEqual({ code: 'invalid-token', message: 'This sign-in has ended; please sign in again.' });
+    // Whoever held the copy and whoever holds the successor are both signed out.
+    expect((await refresh(server.app, second.refreshToken)).statusCode).toBe(401);
+    expect((await me(server.app, second.idToken)).statusCode).toBe(401);
+  });
+
+  it('accepts account names in any script and refuses badly formed addresses', async () => {
+    for (const email of ['မောင်မောင်@fieldora.app', 'ko.aung+rice@mail.example.org', 'नमस्ते@डाक.भारत']) {
+      expect((await signUp(server.app, email)).json()).toMatchObject({ email });
+    }
+    for (const email of ['', '   ', 'maung maung@fieldora.app', ' maung@fieldora.app', 'maung\u0007@fieldora.app', 'maung\n@fieldora.app', 'a@b@fieldora.app', 'maung', 'maung@', '@fieldora.app', 'maung@localhost']) {
+      for (const call of [signUp, signIn]) {
+        const res = await call(server.app, email);
+        expect(res.statusCode, JSON.stringify(email)).toBe(400);
+        expect(res.json().error).toEqual({ code: 'invalid-email', message: 'The e-mail address is badly formed.' });
+      }
+    }
+  });
+
+  it('takes a name once, whatever its capitals or the encoding of its letters', async () => {
+    const taken = { code: 'email-exists', message: 'An account with this name already exists.' };
+    const first = (await signUp(server.app, 'KoAung@Fieldora.App')).json();
+    expect(first.email).toBe('koaung@fieldora.app');
+    const again = await signUp(server.app, 'koaung@FIELDORA.app');
+    expect(again.statusCode).toBe(409);
+    expect(again.json().error).toEqual(taken);
+    expect((await signIn(server.app, 'KOAUNG@fieldora.app')).json().uid).toBe(first.uid);
+
+    // ဦ typed as one letter or as ဥ followed by its vowel sign is one name.
+    const composed = (await signUp(server.app, '\u1026\u1038@fieldora.app')).json();
+    expect((await signUp(server.app, '\u1025\u102E\u1038@fieldora.app')).json().error).toEqual(taken);
+    expect((await signIn(server.app, '\u1025\u102E\u1038@fieldora.app')).json().uid).toBe(composed.uid);
+  });
+
+  it('refuses passwords shorter than six characters', async () => {
+    const res = await signUp(server.app, fresh(), 'abcde');
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toEqual({ code: 'weak-password', message: 'The password must be at least 6 characters long.' });
+    expect((await signUp(server.app, fresh(), 'abcdef')).statusCode).toBe(200);
+  });
+
+  it('refuses malformed bodies without touching any account', async () => {
+    const cases: [string, unknown][] = [
+      ['/api/auth/signUp', null],
+      ['/api/auth/signUp', { email: fresh() }],
+      ['/api/auth/signUp', { email: 42, password: PASSWORD }],
+      ['/api/auth/signIn', { email: fresh(), password: PASSWORD, admin: true }],
+      ['/api/auth/signIn', [fresh(), PASSWORD]],
+      ['/api/auth/token', { refreshToken: null }],
+      ['/api/auth/signOut', 'token'],
+    ];
+    for (const [url, body] of cases) {
+      const res = await post(server.app, url, body);
+      expect(res.statusCode, `${url} ${JSON.stringify(body)}`).toBe(400);
+      expect(res.json().error.code).toBe('invalid-argument');
+    }
+    const { idToken } = (await signUp(server.app, fresh())).json();
+    for (const displayName of ['tab\there', 'x'.repeat(201), 7]) {
+      const res = await post(server.app, '/api/auth/profile', { displayName }, { authorization: `Bearer ${idToken}` });
+      expect(res.json().error.code).toBe('invalid-argument');
+    }
+    expect((await me(server.app, idToken)).json().displayName).toBeNull();
+  });
+
+  it('answers a wrong password and an unknown account alike, in about the same time', async () => {
+    const email = fresh();
+    await signUp(server.app, email);
+    const timed = async (address: string) => {
+      const start = performance.now();
+      const res = await signIn(server.app, address, 'not-the-password');
+      return { ms: performance.now() - start, status: res.statusCode, body: res.json() };
+    };
+    const wrong = [await timed(email), await timed(email), await timed(email)];
+    const unknown = [await timed(fresh('nobody')), await timed(fresh('nobody')), await timed(fresh('nobody'))];
+    expect(unknown[0].status).toBe(400);
+    expect(unknown[0].body).toEqual({ error: { code: 'wrong-credentials', message: 'The name or password is wrong.' } });
+    expect(wrong[0]).toMatchObject({ status: unknown[0].status, body: unknown[0].body });
+    const fastest = (runs: { ms: number }[]) => Math.min(...runs.map((r) => r.ms));
+    expect(fastest(unknown) / fastest(wrong)).toBeGreaterThan(0.5);
+    expect(fastest(unknown) / fastest(wrong)).toBeLessThan(2);
+  });
+
+  it('refuses forged, tampered and expired ID tokens', async () => {
+    const { idToken } = (await signUp(server.app, fresh())).json();
+    const claims = decodeJwt(idToken);
+    const key = new TextEncoder().encode(SIGNING_KEY);
+    const [header, payload, signature] = idToken.split('.');
+    const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const hour = 3600;
+    const now = Math.floor(Date.now() / 1000);
+    const cases: [string, string, RegExp][] = [
+      ['signed with another key', await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('x'.repeat(40))), /not valid/],
+      ['unsigned', `${b64({ alg: 'none' })}.${payload}.`, /not valid/],
+      ['with its claims changed', `${header}.${b64({ ...claims, sub: 'someone-else' })}.${signature}`, /not valid/],
+      ['expired', await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setIssuedAt(now - 2 * hour).setExpirationTime(now - hour).sign(key), /expired/],
+      ['of a session that never was', await new SignJWT({ ...claims, sid: 'made-up' }).setProtectedHeader({ alg: 'HS256' }).sign(key), /ended/],
+      ['not a token at all', 'hello', /not valid/],
+    ];
+    for (const [what, token, message] of cases) {
+      const res = await me(server.app, token);
+      expect(res.statusCode, what).toBe(401);
+      expect(res.json().error.code, what).toBe('invalid-token');
+      expect(res.json().error.message, what).toMatch(message);
+      await expect(server.app.verifier.verify(token), what).rejects.toMatchObject({ code: 'invalid-token' });
+    }
+    const noBearer = await server.app.inject({ method: 'GET', url: '/api/auth/me' });
+    expect(noBearer.json().error).toEqual({ code: 'invalid-token', message: 'Please sign in first.' });
+  });
+
+  it('knows the operator by the admin token, and only by it', async () => {
+    expect(await server.app.verifier.verify(TEST_ADMIN_TOKEN)).toEqual({ kind: 'admin' });
+    for (const near of [TEST_ADMIN_TOKEN + 'x', TEST_ADMIN_TOKEN.slice(1), TEST_ADMIN_TOKEN.toUpperCase()]) {
+      await expect(server.app.verifier.verify(near)).rejects.toMatchObject({ code: 'invalid-token' });
+    }
+    expect((await me(server.app, TEST_ADMIN_TOKEN)).json().error.code).toBe('permission-denied');
+  });
+});
+
+describe('limits on guessing', () => {
+  let server: TestServer;
+  afterEach(() => server.stop(true));
+
+  it('locks an account after too many failed sign-ins, known or not, and no other', async () => {
+    server = await startTestServer({ AUTH_MAX_FAILURES: '3' });
+    const [victim, bystander, nobody] = [fresh(), fresh(), fresh('nobody')];
+    await signUp(server.app, victim);
+    await signUp(server.app, bystander);
+    for (const email of [victim, nobody]) {
+      for (let i = 0; i < 3; i++) expect((await signIn(server.app, email, 'guess' + i)).json().error.code).toBe('wrong-credentials');
+      const locked = await signIn(server.app, email);
+      expect(locked.statusCode).toBe(429);
+      expect(locked.json().error).toEqual({ code: 'too-many-requests', message: 'Too many failed sign-ins for this account. Try again in 15 minutes.' });
+    }
+    expect((await signIn(server.app, bystander)).statusCode).toBe(200);
+  });
+
+  it('caps the requests of one client address to the auth routes', async () => {
+    server = await startTestServer({ AUTH_RATE_PER_IP: '3' });
+    const from = (remoteAddress: string) => server.app.inject({ method: 'POST', url: '/api/auth/token', payload: { refreshToken: 'x' }, remoteAddress });
+    for (let i = 0; i < 3; i++) expect((await from('203.0.113.7')).statusCode).toBe(401);
+    const capped = await from('203.0.113.7');
+    expect(capped.statusCode).toBe(429);
+    expect(capped.json().error.message).toBe('Too many sign-in requests from this network. Please wait a minute and try again.');
+    expect(Number(capped.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await from('203.0.113.8')).statusCode).toBe(401);
+    // The tree is not behind the cap.
+    expect((await server.app.inject({ method: 'GET', url: '/api/health', remoteAddress: '203.0.113.7' })).statusCode).toBe(200);
+  });
+});
+
+describe('the clock', () => {
+  it('lifts a lock after 15 minutes and lets an ID token lapse after an hour', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-accounts-'));
+    let clock = Date.now();
+    const accounts = await openAccounts(loadConfig({ DATA_DIR: dataDir, AUTH_MAX_FAILURES: '2' }), { warn() {} }, () => clock);
+    try {
+      const { idToken } = await accounts.signUp('clock@fieldora.app', PASSWORD);
+      for (const guess of ['one', 'two']) await expect(accounts.signIn('clock@fieldora.app', guess)).rejects.toMatchObject({ code: 'wrong-credentials' });
+      clock += 14 * 60_000;
+      await expect(accounts.signIn('clock@fieldora.app', PASSWORD)).rejects.toMatchObject({ code: 'too-many-requests', message: /in 1 minute\./ });
+      clock += 60_000;
+      await expect(accounts.signIn('clock@fieldora.app', PASSWORD)).resolves.toMatchObject({ email: 'clock@fieldora.app' });
+
+      clock += 60 * 60_000 - 15 * 60_000 - 1000;
+      await expect(accounts.verify(idToken)).resolves.toMatchObject({ kind: 'user' });
+      clock += 1000;
+      await expect(accounts.verify(idToken)).rejects.toMatchObject({ code: 'invalid-token', message: /expired/ });
+    } finally {
+      await accounts.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('what is kept', () => {
+  it('keeps a generated signing key readable by its owner alone, across restarts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-key-'));
+    let server = await startTestServer({ DATA_DIR: dataDir });
+    const { idToken } = (await signUp(server.app, fresh())).json();
+    await server.stop();
+    for (const file of [SIGNING_KEY_FILE, ACCOUNTS_FILE]) expect(fs.statSync(path.join(dataDir, file)).mode & 0o777).toBe(0o600);
+    server = await startTestServer({ DATA_DIR: dataDir });
+    expect((await me(server.app, idToken)).statusCode).toBe(200);
+    await server.stop(true);
+    expect(() => loadSigningKey('too short', dataDir)).toThrow(/at least 32 bytes/);
+  });
+
+  it('stores argon2id hashes and logs no password, hash or token', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-log-'));
+    const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none') });
+    const store = await openStore(config);
+    const analytics = openAnalytics(dataDir, SQLITE_FILE);
+    let log = '';
+    const stream = new Writable({ write: (chunk, _enc, done) => void ((log += chunk), done()) });
+    const app = await buildApp({ config, store, analytics, logger: { level: 'trace', stream } });
+    try {
+      const email = fresh();
+      const session = (await signUp(app, email)).json();
+      await signIn(app, email, 'a-wrong-password');
+      const next = (await refresh(app, session.refreshToken)).json();
+      await refresh(app, session.refreshToken);
+      const last = (await signIn(app, email)).json();
+      expect((await me(app, last.idToken)).statusCode).toBe(200);
+      await app.close();
+
+      const db = new Database(path.join(dataDir, ACCOUNTS_FILE), { readonly: true });
+      const { password_hash: hash } = db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string };
+      const tokenRows = db.prepare('SELECT hash FROM refresh_tokens').all() as { hash: string }[];
+      db.close();
+      expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      expect(hash).not.toContain(PASSWORD);
+      expect(tokenRows.map((r) => r.hash)).not.toContain(session.refreshToken);
+
+      expect(log).toContain('/api/auth/signIn');
+      expect(log).toContain('spent refresh token');
+      for (const secret of [PASSWORD, 'a-wrong-password', hash, session.refreshToken, next.refreshToken, session.idToken, last.idToken]) expect(log).not.toContain(secret);
+    } finally {
+      await store.close();
+      await analytics.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
