@@ -1,0 +1,136 @@
+// The photo bucket over HTTP: photos in and out with their types and caching, and every upload
+// it must refuse, each leaving the bucket as it was.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { startTestBucketServer, type TestBucketServer } from './testBucketServer.ts';
+import { bytes, ftyp, TEST_PHOTOS as PHOTOS, u32 } from './testPhotos.ts';
+
+const KEY = '-NxAbcDEFghiJKLmnOPq';
+/** The client's photo name: the post key and the device's time, with its blank, colons and dot. */
+const NAME = `${KEY}2020-05-01 09:05:03.042`;
+const ENCODED_NAME = encodeURIComponent(NAME);
+const u1 = 'user:u1';
+
+let server: TestBucketServer;
+const put = (rawPath: string, body: Buffer, token: string | null = u1, contentType = 'application/octet-stream') =>
+  server.send('PUT', rawPath, { token: token ?? undefined, body, headers: { 'content-type': contentType } });
+
+beforeAll(async () => {
+  server = await startTestBucketServer({ STORAGE_MAX_BYTES: '1000' });
+  await server.store.write([
+    { path: 'posts/mine', value: { title: 'Paddy', userid: 'u1' } },
+    { path: 'posts/theirs', value: { title: 'Beans', userid: 'u2' } },
+  ]);
+});
+afterAll(() => server.stop());
+beforeEach(() => fs.rmSync(`${server.bucketDir}/objects`, { recursive: true, force: true }));
+
+describe('photos in and out', () => {
+  it.each([
+    ['png', 'image/png'],
+    ['jpeg', 'image/jpeg'],
+    ['webp', 'image/webp'],
+    ['gif', 'image/gif'],
+    ['heic', 'image/heic'],
+    ['heif', 'image/heif'],
+  ] as const)('a %s photo comes back as %s, cached for good and revalidated with its ETag', async (kind, type) => {
+    const up = await put(`/api/storage/postimages/${KEY}/${ENCODED_NAME}`, PHOTOS[kind]);
+    expect(up.status).toBe(200);
+    const downloadURL = `/api/storage/postimages/${KEY}/${KEY}2020-05-01%2009%3A05%3A03.042`;
+    expect(JSON.parse(up.body.toString())).toEqual({ path: `postimages/${KEY}/${NAME}`, bytes: PHOTOS[kind].length, downloadURL });
+
+    const down = await server.send('GET', downloadURL);
+    expect(down.status).toBe(200);
+    expect(down.body).toEqual(PHOTOS[kind]);
+    expect(down.headers['content-type']).toBe(type);
+    expect(down.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const etag = down.headers.etag!;
+    expect(etag).toMatch(/^".+"$/);
+
+    for (const ifNoneMatch of [etag, `"other", W/${etag}`, '*']) {
+      const again = await server.send('GET', downloadURL, { headers: { 'if-none-match': ifNoneMatch } });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+    }
+    expect((await server.send('GET', downloadURL, { headers: { 'if-none-match': '"other"' } })).status).toBe(200);
+  });
+
+  it('an overwrite serves the new photo with its own type and ETag and leaves no trace of the old one', async () => {
+    const at = `/api/storage/postimages/mine/${ENCODED_NAME}`;
+    await put(at, PHOTOS.png);
+    const first = await server.send('GET', at);
+    expect((await put(at, PHOTOS.jpeg)).status).toBe(200);
+
+    const second = await server.send('GET', at);
+    expect(second.body).toEqual(PHOTOS.jpeg);
+    expect(second.headers['content-type']).toBe('image/jpeg');
+    expect(second.headers.etag).not.toBe(first.headers.etag);
+    expect((await server.send('GET', at, { headers: { 'if-none-match': first.headers.etag! } })).status).toBe(200);
+    expect(server.files()).toHaveLength(2); // the record and the JPEG
+  });
+
+  it('a photo never uploaded is not found', async () => {
+    expect((await server.send('GET', `/api/storage/postimages/${KEY}/nothing.jpg`)).errorCode).toBe('not-found');
+  });
+});
+
+describe('uploads', () => {
+  it.each([
+    ['a new post key, by anyone signed in', 'user:u7', `postimages/${KEY}/${ENCODED_NAME}`],
+    ['their own post, by its seller', u1, `postimages/mine/${ENCODED_NAME}`],
+    ['anyone\'s post, by the operator', 'admin', `postimages/theirs/${ENCODED_NAME}`],
+    ['a post key of any valid key characters', u1, `postimages/${encodeURIComponent('ကြက်သွန် key-%_')}/1.jpg`],
+  ])('go to %s', async (_case, token, objectPath) => {
+    expect((await put(`/api/storage/${objectPath}`, PHOTOS.png, token)).status).toBe(200);
+    expect((await server.send('GET', `/api/storage/${objectPath}`)).body).toEqual(PHOTOS.png);
+  });
+
+  it('may be exactly as large as the limit', async () => {
+    const photo = Buffer.concat([PHOTOS.jpeg, Buffer.alloc(1000 - PHOTOS.jpeg.length)]);
+    expect((await put(`/api/storage/postimages/${KEY}/big`, photo)).status).toBe(200);
+  });
+
+  const cases: [name: string, rawPath: string, body: Buffer, token: string | null, code: string][] = [
+    ['text named photo.jpg', `postimages/${KEY}/photo.jpg`, Buffer.from('hello, not a photo'), u1, 'not-an-image'],
+    ['an AVIF, though its container lists mif1', `postimages/${KEY}/photo.heic`, ftyp('avif', 'mif1', 'avif'), u1, 'not-an-image'],
+    ['a RIFF file that is no WebP', `postimages/${KEY}/photo.webp`, bytes('RIFF', u32(4), 'WAVE'), u1, 'not-an-image'],
+    ['an empty body', `postimages/${KEY}/photo.png`, Buffer.alloc(0), u1, 'not-an-image'],
+    ['a body over the limit', `postimages/${KEY}/photo.png`, Buffer.concat([PHOTOS.png, Buffer.alloc(1001 - PHOTOS.png.length)]), u1, 'value-too-large'],
+    ['no one signed in', `postimages/${KEY}/photo.png`, PHOTOS.png, null, 'permission-denied'],
+    ['a token that is not valid', `postimages/${KEY}/photo.png`, PHOTOS.png, 'forged', 'invalid-token'],
+    ['another seller\'s post', `postimages/theirs/photo.png`, PHOTOS.png, u1, 'permission-denied'],
+    ['a path outside postimages', `avatars/${KEY}/photo.png`, PHOTOS.png, u1, 'invalid-path'],
+    ['a photo straight under the post key folder', `postimages/${KEY}`, PHOTOS.png, u1, 'invalid-path'],
+    ['a folder below the photo', `postimages/${KEY}/a/photo.png`, PHOTOS.png, u1, 'invalid-path'],
+    ['a post key that is no key', `postimages/a.b/photo.png`, PHOTOS.png, u1, 'invalid-path'],
+    ['a name of 201 characters', `postimages/${KEY}/${'x'.repeat(201)}`, PHOTOS.png, u1, 'invalid-path'],
+    ['a control character in the name', `postimages/${KEY}/a%0Ab`, PHOTOS.png, u1, 'invalid-path'],
+    // Attempts to leave the bucket, sent exactly so, as a client that does not resolve them could.
+    ['".." segments', `postimages/../../../etc/passwd`, PHOTOS.png, u1, 'invalid-path'],
+    ['".." as the name', `postimages/${KEY}/..`, PHOTOS.png, u1, 'invalid-path'],
+    ['an encoded ".."', `postimages/${KEY}/%2e%2E`, PHOTOS.png, u1, 'invalid-path'],
+    ['"." as the name', `postimages/${KEY}/.`, PHOTOS.png, u1, 'invalid-path'],
+    ['an encoded "/"', `postimages/${KEY}/..%2F..%2Fescape`, PHOTOS.png, u1, 'invalid-path'],
+    ['a backslash', `postimages/${KEY}/..\\..\\escape`, PHOTOS.png, u1, 'invalid-path'],
+    ['an encoded backslash', `postimages/${KEY}/..%5C..%5Cescape`, PHOTOS.png, u1, 'invalid-path'],
+    ['a NUL', `postimages/${KEY}/photo.png%00.txt`, PHOTOS.png, u1, 'invalid-path'],
+    ['an absolute path', `/etc/passwd`, PHOTOS.png, u1, 'invalid-path'],
+    ['an empty segment', `postimages//photo.png`, PHOTOS.png, u1, 'invalid-path'],
+    ['an overlong segment', `postimages/${'k'.repeat(769)}/photo.png`, PHOTOS.png, u1, 'invalid-path'],
+  ];
+  it.each(cases)('are refused for %s, and nothing is written', async (_case, rawPath, body, token, code) => {
+    const reply = await put(`/api/storage/${rawPath}`, body, token, 'image/jpeg');
+    expect(reply.errorCode).toBe(code);
+    expect(server.files()).toEqual([]);
+  });
+
+  it('are refused before the body is read, so a refused sender need not send it all', async () => {
+    // Far over the limit: had the server waited for the body, it would answer "value-too-large".
+    const reply = await put(`/api/storage/postimages/theirs/photo.png`, Buffer.alloc(5_000_000), u1);
+    expect(reply.errorCode).toBe('permission-denied');
+  });
+
+  it.each([`postimages/${KEY}/%2e%2e`, `postimages/${KEY}/..%2Fescape`])('never read outside the bucket (%s)', async (rawPath) => {
+    expect((await server.send('GET', `/api/storage/${rawPath}`)).errorCode).toBe('invalid-path');
+  });
+});
