@@ -15,7 +15,8 @@ import type { Store, WriteOp } from '../server/src/store/Store.ts';
 import { pushKey } from '../server/src/tree/pushKey.ts';
 import { toReadForm, type TreeObject } from '../server/src/tree/value.ts';
 import type { FanoutJob, FanoutResult } from './fanoutClients.ts';
-import { count, median, ms, nextMessage, openSocket, percentile, printTable, ratio, ROOT, startServer, tempDir } from './lib.ts';
+import { startTestServer, TEST_ADMIN_TOKEN } from '../server/src/testServer.ts';
+import { count, median, ms, nextMessage, openSocket, percentile, printTable, ratio, ROOT, tempDir } from './lib.ts';
 
 const LISTENERS = 1_000;
 const WINDOW_SMALL = 1_000;
@@ -34,21 +35,23 @@ export default async function db(args: string[]): Promise<void> {
 // ---- fan-out --------------------------------------------------------------------------------
 
 /**
- * 1,000 sockets listen for child_changed on posts/P; one more socket updates it. Each sample is
+ * 1,000 sockets listen for child_changed on posts/P; one more socket, signed in as the operator
+ * (the only account a test server has), updates it. Each sample is
  * the time from just before the update is sent until one listener has its event, so it holds the
  * whole path: the message, the commit to disk, the hub, and 1,000 sends. The baseline is a bare
  * `ws` server that, on a trigger, sends the very text of our event to 1,000 sockets: what no
- * server can avoid. Both are driven by the same client process (bench/fanoutClients.ts).
+ * server can avoid. Both are driven by the same client program, bench/fanoutClients.ts, in a
+ * child process of its own.
  */
 async function fanout(): Promise<void> {
-  const job = { listeners: LISTENERS, warmupRounds: 3, rounds: 20 };
-  const server = await startServer();
+  const job = { listeners: LISTENERS, warmupRounds: 5, rounds: 50 };
+  const server = await startTestServer();
   let ours: FanoutResult;
   try {
     await server.store.write([{ path: 'posts/P', value: { title: 't', date: 1, userid: 'u' } }]);
-    ours = await runClients({ ...job, url: server.socketUrl, kind: 'tree' });
+    ours = await runClients({ ...job, url: server.wsUrl, kind: 'tree', token: TEST_ADMIN_TOKEN });
   } finally {
-    await server.close();
+    await server.stop(true);
   }
   const plain = await startBroadcastServer(ours.event);
   let base: FanoutResult;
@@ -76,10 +79,10 @@ async function runClients(job: FanoutJob): Promise<FanoutResult> {
     cwd: ROOT,
     execArgv: ['--import', 'tsx'],
   });
-  const [result] = await Promise.race([
-    once(child, 'message') as Promise<[FanoutResult]>,
-    once(child, 'exit').then(([code]) => Promise.reject(new Error(`the fan-out clients stopped with code ${code}`))),
-  ]);
+  const result = await new Promise<FanoutResult>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as FanoutResult));
+    child.once('exit', (code) => reject(new Error(`the fan-out clients stopped with code ${code}`)));
+  });
   if (child.exitCode === null) await once(child, 'exit');
   return result;
 }
@@ -120,14 +123,14 @@ async function startBroadcastServer(event: string): Promise<{ url: string; close
  */
 async function windowCost(): Promise<void> {
   const repeats = 50;
-  const small = await startServer();
-  const large = await startServer();
+  const small = await startTestServer();
+  const large = await startTestServer();
   try {
     await addPosts(small.store, WINDOW_SMALL);
     await addPosts(large.store, WINDOW_LARGE);
     const times = { small: [] as number[], large: [] as number[] };
     for (let i = -5; i < repeats; i++) {
-      const [s, l] = [await timeWindowOpen(small.socketUrl), await timeWindowOpen(large.socketUrl)];
+      const [s, l] = [await timeWindowOpen(small.wsUrl), await timeWindowOpen(large.wsUrl)];
       if (i < 0) continue; // warm-up
       times.small.push(s);
       times.large.push(l);
@@ -144,8 +147,8 @@ async function windowCost(): Promise<void> {
       { text: `${count(WINDOW_LARGE)} posts within 1.5× of ${count(WINDOW_SMALL)} (medians)`, met: median(times.large) <= 1.5 * median(times.small) },
     );
   } finally {
-    await small.close();
-    await large.close();
+    await small.stop(true);
+    await large.stop(true);
   }
 }
 
@@ -186,8 +189,8 @@ async function bulkImport(): Promise<void> {
   try {
     const file = path.join(tmp.dir, 'tree.json');
     const settings = JSON.parse(fs.readFileSync(path.join(ROOT, 'server/defaults/settings.json'), 'utf8'));
-    const posts: Record<string, unknown> = {};
-    for (const [key, post] of makePosts(IMPORT_POSTS)) posts[key] = toReadForm(post);
+    // In key order, as an export of the tree lists them.
+    const posts = Object.fromEntries([...makePosts(IMPORT_POSTS)].sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => [k, toReadForm(v)]));
     fs.writeFileSync(file, JSON.stringify({ settings, posts }));
     const mb = fs.statSync(file).size / 1e6;
 
@@ -260,10 +263,10 @@ function* makePosts(n: number): Generator<[string, TreeObject]> {
       pushKey(date),
       {
         title: `Rice, new harvest, lot ${made}`,
-        description: 'Fresh from the field, dried and bagged this week. Delivery in town on request, or pick up at the mill.',
+        desc: 'Fresh from the field, dried and bagged this week. Delivery in town on request, or pick up at the mill.',
         date,
         userid: `u${made % 997}`,
-        item: { '0': { name: 'Paw San rice', price: 1200 + (made % 300), unit: 'Viss', salemode: 'SALE', quantity: 1 + (made % 40) } },
+        pricing: { '0': { price: 1200 + (made % 300), qty: 1 + (made % 40), salemode: 'SALE', unitid: '0', hasdelivery: made % 2 === 0 } },
       },
     ];
   }

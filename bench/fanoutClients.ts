@@ -13,6 +13,8 @@ export interface FanoutJob {
   listeners: number;
   warmupRounds: number;
   rounds: number;
+  /** Signs the writer in with this token first. */
+  token?: string;
 }
 
 export interface FanoutResult {
@@ -47,6 +49,12 @@ async function run(job: FanoutJob): Promise<FanoutResult> {
     listeners.push(...(await Promise.all(batch)));
   }
   const writer = await openSocket(job.url);
+  if (job.token !== undefined) {
+    const signedIn = nextMessage<{ id?: number; ok?: boolean }>(writer, (m) => m.id === 3);
+    writer.send(JSON.stringify({ id: 3, op: 'auth', token: job.token }));
+    const reply = await signedIn;
+    if (!reply.ok) throw new Error(`the writer could not sign in: ${JSON.stringify(reply)}`);
+  }
 
   let round: { t0: number; left: number; samples: number[]; done: () => void } | null = null;
   let event = '';
@@ -65,13 +73,22 @@ async function run(job: FanoutJob): Promise<FanoutResult> {
   for (let r = 0; r < job.warmupRounds + job.rounds; r++) {
     const delivered = new Promise<number[]>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`round ${r}: not every listener had its event`)), ROUND_TIMEOUT_MS);
-      round = { t0: 0, left: listeners.length, samples: [], done: () => (clearTimeout(timer), resolve(round!.samples)) };
+      round = {
+        t0: 0,
+        left: listeners.length,
+        samples: [],
+        done: () => {
+          clearTimeout(timer);
+          resolve(round!.samples);
+        },
+      };
     });
     const acked = nextMessage<{ id?: number; ok?: boolean }>(writer, (m) => m.id === 2, ROUND_TIMEOUT_MS);
     round!.t0 = performance.now();
     writer.send(trigger(job.kind, r + 1));
-    const [got, ack] = await Promise.all([delivered, acked]);
+    const ack = await acked;
     if (!ack.ok) throw new Error(`round ${r}: the trigger was refused: ${JSON.stringify(ack)}`);
+    const got = await delivered;
     if (r >= job.warmupRounds) samples.push(...got);
     round = null;
     await sleep(20); // let both sides go idle, so that rounds do not overlap

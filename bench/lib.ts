@@ -1,12 +1,8 @@
-// Small helpers shared by the benchmarks: figures, tables, a server on a temporary store, sockets.
+// Small helpers shared by the benchmarks: figures, tables, temporary folders, sockets.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { SqliteStore } from '../server/src/store/sqlite.ts';
-import { SQLITE_FILE } from '../server/src/store/openStore.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -40,32 +36,6 @@ export function printTable(title: string, header: string[], rows: string[][], ta
 export function tempDir(prefix: string): { dir: string; remove: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `fieldora-bench-${prefix}-`));
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
-
-export interface BenchServer {
-  store: SqliteStore;
-  /** ws://127.0.0.1:PORT/api/db/ws */
-  socketUrl: string;
-  close(): Promise<void>;
-}
-
-/** Our server, in this process, on a SQLite store in a temporary folder, on a free local port. */
-export async function startServer(): Promise<BenchServer> {
-  const tmp = tempDir('server');
-  const config = { ...loadConfig({}), dataDir: tmp.dir, clientDir: path.join(tmp.dir, 'no-client') };
-  const store = new SqliteStore(path.join(tmp.dir, SQLITE_FILE), { feedRetentionMs: config.feedRetentionMs });
-  const app = await buildApp({ config, store, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
-  return {
-    store,
-    socketUrl: `ws://127.0.0.1:${port}/api/db/ws`,
-    async close() {
-      await app.close();
-      await store.close();
-      tmp.remove();
-    },
-  };
 }
 
 export function openSocket(url: string): Promise<WebSocket> {

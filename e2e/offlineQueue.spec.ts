@@ -2,9 +2,15 @@
 // closed, and reach the server in their order when a page of the app connects again.
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { ROOT, startServer } from './support/server.ts';
+import { ADMIN_TOKEN, ROOT, startServer } from './support/server.ts';
 
 const HARNESS = path.join(ROOT, 'dist/e2e-harness');
+
+/** Opens the harness, acting as the operator: the client is under test here, not the access rules. */
+async function openHarness(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/');
+  await page.evaluate((token) => window.db.setAuthToken(token), ADMIN_TOKEN);
+}
 
 const read = (page: Page, p: string) =>
   page.evaluate(async (p) => {
@@ -16,7 +22,7 @@ test('writes made offline survive a reload and land in order', async ({ context 
   let server = await startServer({ clientDir: HARNESS });
   const { port, dataDir } = server;
   const page = await context.newPage();
-  await page.goto(server.url + '/');
+  await openHarness(page, server.url);
   await page.evaluate(() => window.database.set(window.database.ref(window.db, 'notes/0'), 'online'));
 
   await server.stop();
@@ -39,7 +45,7 @@ test('writes made offline survive a reload and land in order', async ({ context 
 
   server = await startServer({ clientDir: HARNESS, dataDir, port });
   const again = await context.newPage();
-  await again.goto(server.url + '/');
+  await openHarness(again, server.url);
   await expect.poll(() => read(again, 'notes')).toEqual(['online', 'second', 'third']);
   await server.stop();
 });
@@ -47,7 +53,7 @@ test('writes made offline survive a reload and land in order', async ({ context 
 test('two pages see each other’s writes live', async ({ browser }) => {
   const server = await startServer({ clientDir: HARNESS });
   const [a, b] = await Promise.all([browser.newPage(), browser.newPage()]);
-  await Promise.all([a.goto(server.url + '/'), b.goto(server.url + '/')]);
+  await Promise.all([openHarness(a, server.url), openHarness(b, server.url)]);
   await b.evaluate(() => {
     const { onChildAdded, onChildChanged, query, ref, orderByChild, limitToFirst } = window.database;
     const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);

@@ -4,6 +4,7 @@ import { getDatabase } from './backend/database.ts';
 
 const status = document.getElementById('status')!;
 const db = getDatabase();
+void db.setAuthToken(null);
 const show = () => {
   status.textContent = db.core.isConnected ? 'Connected to the marketplace server.' : 'Connecting…';
 };

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
+/** The operator's credential of the test servers, for tests of the database client itself. */
+export const ADMIN_TOKEN = 'operator-token-for-e2e';
 
 export interface ServerProcess {
   port: number;
@@ -19,6 +21,7 @@ export async function startServer(options: { dataDir?: string; port?: number; cl
     cwd: ROOT,
     env: {
       ...process.env,
+      ADMIN_TOKEN,
       ...options.env,
       DATA_DIR: dataDir,
       PORT: String(options.port ?? 0),

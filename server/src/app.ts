@@ -2,12 +2,19 @@
 // shape on the wire, and the built client served beside the API.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { Store } from './store/Store.ts';
 import { TreeError } from './tree/errors.ts';
 import { treePlugin } from './realtime/plugin.ts';
+import { functionsPlugin } from './functions/plugin.ts';
+import { analyticsPlugin } from './analytics/plugin.ts';
+import { storagePlugin } from './storage/plugin.ts';
+import { clientConfigPlugin } from './clientConfig.ts';
+import { authPlugin } from './auth/plugin.ts';
+import { openAccounts } from './auth/openAccounts.ts';
+import type { AnalyticsSink } from './analytics/sink.ts';
 import { TreeService } from './realtime/TreeService.ts';
 
 const STATUS_OF: Partial<Record<string, number>> = {
@@ -15,17 +22,33 @@ const STATUS_OF: Partial<Record<string, number>> = {
   'invalid-token': 401,
   'not-found': 404,
   'value-too-large': 413,
+  'empty-cart': 409,
+  'line-unavailable': 409,
+  'not-an-image': 415,
+  'email-exists': 409,
+  'weak-password': 400,
+  'invalid-email': 400,
+  'wrong-credentials': 400,
+  'too-many-requests': 429,
 };
 
 export interface AppDeps {
   config: Config;
   store: Store;
+  analytics: AnalyticsSink;
   /** Pino options, or false for a quiet app in tests. */
   logger?: boolean | object;
 }
 
-export async function buildApp({ config, store, logger = { level: config.logLevel } }: AppDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: config.maxMessageBytes });
+export async function buildApp({ config, store, analytics, logger = { level: config.logLevel } }: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    bodyLimit: config.maxMessageBytes,
+    // Addresses the router cannot even read (bad percent-encoding) get the one error shape too.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      void reply.status(400).send({ error: { code: 'invalid-path', message: `The address cannot be read: ${err.message}` } });
+    },
+  });
 
   // JSON bodies of any kind (a text or a number is a valid value), with their size kept for the limits.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
@@ -56,7 +79,16 @@ export async function buildApp({ config, store, logger = { level: config.logLeve
 
   const tree = new TreeService(store, config);
   app.get('/api/health', async () => ({ ok: true }));
-  await app.register(treePlugin, { tree, maxMessageBytes: config.maxMessageBytes });
+  // The accounts service is also the verifier of tokens, which every other subsystem reads from the app.
+  const accounts = await openAccounts(config, app.log);
+  app.decorate('verifier', accounts);
+  await app.register(authPlugin, { accounts, ratePerIp: config.authRatePerIp });
+  const { verifier } = app;
+  await app.register(treePlugin, { tree, verifier, maxMessageBytes: config.maxMessageBytes });
+  await app.register(functionsPlugin, { store, verifier });
+  await app.register(analyticsPlugin, { sink: analytics, verifier });
+  await app.register(storagePlugin, { store, verifier, dir: path.join(config.dataDir, 'bucket'), maxBytes: config.storageMaxBytes });
+  await app.register(clientConfigPlugin, { client: config.client });
 
   const index = path.join(config.clientDir, 'index.html');
   if (fs.existsSync(index)) {

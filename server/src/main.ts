@@ -1,12 +1,14 @@
 // Starts the marketplace server: settings, store, first-start seed, then the app on its port.
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
-import { openStore } from './store/openStore.ts';
+import { openStore, SQLITE_FILE } from './store/openStore.ts';
+import { openAnalytics } from './analytics/sink.ts';
 import { seedSettingsIfEmpty } from './settingsNode.ts';
 
 const config = loadConfig();
 const store = await openStore(config);
-const app = await buildApp({ config, store });
+const analytics = openAnalytics(config.dataDir, SQLITE_FILE);
+const app = await buildApp({ config, store, analytics });
 if (await seedSettingsIfEmpty(store, config.defaultSettingsFile)) {
   app.log.info(`empty store: loaded the settings node from ${config.defaultSettingsFile}`);
 }
@@ -16,6 +18,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {
     await app.close();
     await store.close();
+    await analytics.close();
     process.exit(0);
   });
 }

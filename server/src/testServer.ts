@@ -7,12 +7,14 @@ import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
-import { openStore } from './store/openStore.ts';
+import { openStore, SQLITE_FILE } from './store/openStore.ts';
+import { openAnalytics, type AnalyticsSink } from './analytics/sink.ts';
 import type { Store } from './store/Store.ts';
 
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
+  analytics: AnalyticsSink;
   config: Config;
   port: number;
   baseUrl: string;
@@ -21,16 +23,26 @@ export interface TestServer {
   stop(removeData?: boolean): Promise<void>;
 }
 
+/** The operator's credential of test servers: tests of the tree's mechanics act as the operator. */
+export const TEST_ADMIN_TOKEN = 'operator-token-for-tests';
+
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-test-'));
-  const config = loadConfig({ ...env, DATA_DIR: dataDir, CLIENT_DIR: env.CLIENT_DIR ?? path.join(dataDir, 'no-client') });
+  const config = loadConfig({
+    ADMIN_TOKEN: TEST_ADMIN_TOKEN,
+    ...env,
+    DATA_DIR: dataDir,
+    CLIENT_DIR: env.CLIENT_DIR ?? path.join(dataDir, 'no-client'),
+  });
   const store = await openStore(config);
-  const app = await buildApp({ config, store, logger: false });
+  const analytics = openAnalytics(config.dataDir, SQLITE_FILE);
+  const app = await buildApp({ config, store, analytics, logger: false });
   await app.listen({ port: Number(env.PORT ?? 0), host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   return {
     app,
     store,
+    analytics,
     config,
     port,
     baseUrl: `http://127.0.0.1:${port}`,
@@ -38,6 +50,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     async stop(removeData = false) {
       await app.close();
       await store.close();
+      await analytics.close();
       if (removeData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -63,13 +76,20 @@ export class RawClient {
     });
   }
 
-  static async connect(url: string): Promise<RawClient> {
+  /** Connects and, with a token, signs the socket in first. */
+  static async connect(url: string, token: string | null = null): Promise<RawClient> {
     const ws = new WebSocket(url);
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);
     });
-    return new RawClient(ws);
+    const client = new RawClient(ws);
+    if (token !== null) {
+      const reply = await client.request({ op: 'auth', token });
+      if (!reply.ok) throw new Error(`sign-in refused: ${JSON.stringify(reply.error)}`);
+      client.messages.length = 0;
+    }
+    return client;
   }
 
   /** Sends a message numbered by this client and resolves with the server's answer to it. */

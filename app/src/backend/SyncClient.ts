@@ -74,6 +74,11 @@ export class SyncClient {
   private readonly settle = new Map<number, { resolve(): void; reject(err: DatabaseError): void }>();
   private writeChain: Promise<void>;
   private token: string | null = null;
+  /**
+   * Whether the app has said who is signed in (possibly nobody). Until then nothing is sent, so that
+   * writes left from an earlier visit are not refused for want of the sign-in that is being restored.
+   */
+  private tokenKnown = false;
 
   constructor(
     private readonly send: (text: string) => boolean,
@@ -86,11 +91,19 @@ export class SyncClient {
       .catch(() => {});
   }
 
-  /** The connection is open: sign in again, listen again, send what waited. */
+  /** The connection is open: once the caller is known, sign in, listen again and send what waited. */
   connectionOpened(): void {
     this.connected = true;
     this.sentWrites.clear();
-    if (this.token !== null) void this.request({ op: 'auth', token: this.token }).catch(() => {});
+    if (this.tokenKnown) this.resume();
+  }
+
+  private get usable(): boolean {
+    return this.connected && this.tokenKnown;
+  }
+
+  private resume(): void {
+    if (this.token !== null) void this.request({ op: 'auth', token: this.token }, false, true).catch(() => {});
     for (const view of this.views.values()) this.listen(view);
     void this.writeChain.then(() => this.pumpWrites());
     for (const { msg, pending } of this.waiting.splice(0)) this.transmit(msg, pending);
@@ -133,10 +146,22 @@ export class SyncClient {
     else pending.reject(new DatabaseError(msg.error.code, msg.error.message));
   }
 
-  setToken(token: string | null): Promise<void> {
+  /** Signs the connection in as someone else; the server drops the listeners, so they start again. */
+  async setToken(token: string | null): Promise<void> {
+    if (this.tokenKnown && token === this.token) return;
+    const first = !this.tokenKnown;
     this.token = token;
-    if (!this.connected) return Promise.resolve();
-    return this.request({ op: 'auth', token }).then(() => {});
+    this.tokenKnown = true;
+    if (!this.connected) return;
+    if (first) {
+      this.resume();
+      return;
+    }
+    try {
+      await this.request({ op: 'auth', token }, false, true);
+    } finally {
+      for (const view of this.views.values()) this.restartListen(view);
+    }
   }
 
   async get(path: string, query?: Query): Promise<Json | [string, Json][]> {
@@ -152,7 +177,7 @@ export class SyncClient {
   /** Resolves when the server answers; only while connected. */
   async ping(): Promise<void> {
     if (!this.connected) throw new DatabaseError('disconnected', 'Not connected.');
-    await this.request({ op: 'ping' });
+    await this.request({ op: 'ping' }, false, true);
   }
 
   /** Queues a write; the promise settles when the server has committed or refused it. */
@@ -181,7 +206,7 @@ export class SyncClient {
       view = { id, path, query, subs: new Set(), full: type === 'child_added', known: new Map() };
       this.views.set(id, view);
       view.subs.add(sub);
-      if (this.connected) this.listen(view);
+      if (this.usable) this.listen(view);
     } else {
       view.subs.add(sub);
       if (type === 'child_added' && !view.full) {
@@ -243,14 +268,14 @@ export class SyncClient {
   private stopListen(view: View): void {
     if (view.listenId === undefined) return;
     this.viewOf.delete(view.listenId);
-    if (this.connected) void this.request({ op: 'unlisten', of: view.listenId }).catch(() => {});
+    if (this.usable) void this.request({ op: 'unlisten', of: view.listenId }).catch(() => {});
     view.listenId = undefined;
   }
 
   private restartListen(view: View): void {
     this.stopListen(view);
     view.sync = undefined;
-    if (this.connected) this.listen(view);
+    if (this.usable) this.listen(view);
   }
 
   private onEvent(view: View, type: EventType, key: string, value: Json, version: number): void {
@@ -303,7 +328,7 @@ export class SyncClient {
   }
 
   private pumpWrites(): void {
-    if (!this.connected) return;
+    if (!this.usable) return;
     for (const w of this.writes) {
       if (this.sentWrites.has(w.seq)) continue;
       this.sentWrites.add(w.seq);
@@ -330,10 +355,11 @@ export class SyncClient {
     }
   }
 
-  private request(msg: Outgoing, retry = false): Promise<ServerMessage> {
+  /** Sends now when usable (or, `early`, as soon as connected); a `retry` request waits for the connection. */
+  private request(msg: Outgoing, retry = false, early = false): Promise<ServerMessage> {
     return new Promise((resolve, reject) => {
       const pending: Pending = { resolve, reject, retry: retry ? msg : undefined };
-      if (this.connected) this.transmit(msg, pending);
+      if (early ? this.connected : this.usable) this.transmit(msg, pending);
       else if (retry) this.waiting.push({ msg, pending });
       else reject(new DatabaseError('disconnected', 'Not connected.'));
     });

@@ -3,7 +3,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testServer.ts';
+import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../../../server/src/testServer.ts';
 import {
   Database,
   child,
@@ -34,6 +34,8 @@ afterEach(async () => {
 
 function connect(url: string, queue = new IndexedDbWriteQueue(new IDBFactory())): Database {
   const db = new Database({ url, socket: (u) => new WebSocket(u) as never, queue });
+  // The client's own behaviour is under test here, not the access rules: act as the operator.
+  void db.setAuthToken(TEST_ADMIN_TOKEN);
   open.push(db);
   return db;
 }

@@ -46,7 +46,10 @@ export class Database {
     this.transport.start();
   }
 
-  /** Signs the connection in (or out, with null); sent again after every reconnect. */
+  /**
+   * Says who is signed in (null: nobody). Nothing is sent to the server before the first call, so
+   * that writes waiting from an earlier visit go out under the account that made them.
+   */
   setAuthToken(token: string | null): Promise<void> {
     return this.core.setToken(token);
   }

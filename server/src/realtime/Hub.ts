@@ -8,6 +8,7 @@ import { isAncestorOrSelf, relativeKeys } from '../tree/path.ts';
 import { queryId, type Child, type Query } from '../tree/query.ts';
 import { getAt, setAt, toReadForm, type TreeValue } from '../tree/value.ts';
 import type { ChangeBatch, FeedChange, Store } from '../store/Store.ts';
+import type { ChildFilter } from './TreeService.ts';
 import { childEvents, mayAffectWindow, nodeEvents, windowEvents, type ChildEvent } from './events.ts';
 import { ListenerTrie } from './ListenerTrie.ts';
 
@@ -19,6 +20,8 @@ export interface HubConnection {
 interface Subscriber {
   conn: HubConnection;
   id: number;
+  /** What the listener's caller may see of each child; undefined: everything. */
+  filter?: ChildFilter;
   events: ReadonlySet<EventType>;
   /** Changes up to this version are already in what the subscriber was sent. */
   since: number;
@@ -38,6 +41,7 @@ interface Group {
 export interface ListenRequest {
   id: number;
   path: string;
+  filter?: ChildFilter;
   query?: Query;
   events: readonly EventType[];
   since?: number;
@@ -88,7 +92,7 @@ export class Hub {
         this.trie.add(keys, gid, group);
       }
       const events = new Set(req.events);
-      const sub: Subscriber = { conn, id: req.id, events, since: 0, group };
+      const sub: Subscriber = { conn, id: req.id, filter: req.filter, events, since: 0, group };
       let initial: Child[] = [];
       let replay: { change: FeedChange; events: ChildEvent[] }[] = [];
       let version: number;
@@ -108,8 +112,12 @@ export class Hub {
       sub.since = version;
       group.subs.add(sub);
       subs.set(req.id, sub);
+      if (sub.filter) initial = initial.filter(([k, v]) => sub.filter!(k, v) !== undefined);
       conn.send(JSON.stringify({ id: req.id, ok: true, version, initial: initial.length }));
-      for (const [key, value] of initial) conn.send(eventText('child_added', sub.id, key, value, version));
+      for (const [key, value] of initial) {
+        const seen = sub.filter ? sub.filter(key, value) : value;
+        if (seen !== undefined) conn.send(eventText('child_added', sub.id, key, seen, version));
+      }
       for (const r of replay) this.deliver(group, r.events, r.change.id, sub);
     });
   }
@@ -192,11 +200,18 @@ export class Hub {
 
   private deliver(group: Group, events: readonly ChildEvent[], version: number, only?: Subscriber): void {
     for (const e of events) {
-      // The value is put into read form and serialised once, whatever the number of sockets.
+      // The value is put into read form and serialised once, whatever the number of sockets;
+      // only listeners that see a cut-down value get a message of their own.
       const tail = `,"key":${JSON.stringify(e.key)},"value":${JSON.stringify(toReadForm(e.value))},"v":${version}}`;
       const head = `{"ev":"${e.type}","of":`;
       for (const sub of only ? [only] : group.subs) {
-        if (sub.events.has(e.type) && (only || group.window || version > sub.since)) sub.conn.send(head + sub.id + tail);
+        if (!sub.events.has(e.type) || !(only || group.window || version > sub.since)) continue;
+        if (!sub.filter) {
+          sub.conn.send(head + sub.id + tail);
+          continue;
+        }
+        const seen = sub.filter(e.key, e.value);
+        if (seen !== undefined) sub.conn.send(eventText(e.type, sub.id, e.key, seen, version));
       }
     }
   }

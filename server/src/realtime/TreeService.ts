@@ -1,15 +1,23 @@
 // The tree's operations as both the WebSocket and the REST routes offer them: input checked and
-// brought into stored form here, once, before the store sees it.
-import { TreeError } from '../tree/errors.ts';
-import { normalizePath, parsePath } from '../tree/path.ts';
-import { validateQuery, type Child } from '../tree/query.ts';
-import { isObject, normalizeValue, toReadForm, type Json } from '../tree/value.ts';
+// brought into stored form, and the access rules applied, here once, before the store sees it.
+import type { Identity } from '../auth/identity.ts';
+import { filterNode, readAccess, writeProblem, type ReadAccess } from '../rules/rules.ts';
+import { docDepth } from '../store/layout.ts';
 import type { Store, WriteOp } from '../store/Store.ts';
+import { TreeError } from '../tree/errors.ts';
+import { parsePath } from '../tree/path.ts';
+import { validateQuery, type Child } from '../tree/query.ts';
+import { getAt, isObject, normalizeValue, setAt, toReadForm, type Json, type TreeValue } from '../tree/value.ts';
 
 export interface TreeLimits {
   maxValueBytes: number;
   maxTreeDepth: number;
 }
+
+/** Turns each child's value into what the caller may see of it; undefined hides the child. */
+export type ChildFilter = (key: string, value: TreeValue) => TreeValue | undefined;
+
+const denied = (path: string) => new TreeError('permission-denied', `Permission denied: "${path || '/'}" cannot be read.`);
 
 export class TreeService {
   constructor(
@@ -18,29 +26,85 @@ export class TreeService {
   ) {}
 
   /** The node at `path`, or with a query its children as [key, value] pairs in query order. */
-  async get(path: string, query?: unknown): Promise<Json | [string, Json][]> {
-    const p = normalizePath(path);
-    if (query === undefined) return toReadForm((await this.store.read(p)).value);
-    const { children } = await this.store.query(p, validateQuery(query));
-    return children.map(([k, v]: Child) => [k, toReadForm(v)]);
+  async get(who: Identity, path: string, query?: unknown): Promise<Json | [string, Json][]> {
+    const keys = parsePath(path);
+    const p = keys.join('/');
+    const q = query === undefined ? undefined : validateQuery(query);
+    const access = readAccess(who, keys);
+    if (access === 'none') throw denied(p);
+    if (who.kind === 'user' && keys.length === 1 && keys[0] === 'order') {
+      if (q) throw denied(p);
+      return toReadForm(await this.ordersOf(who.uid));
+    }
+    if (access !== 'all' && keys.length > docDepth(keys[0])) {
+      // A filter judges whole documents: cut the document, then take the node from it.
+      const depth = docDepth(keys[0]);
+      if (q) throw denied(p);
+      const doc = (await this.store.read(keys.slice(0, depth).join('/'))).value;
+      return toReadForm(getAt(filterNode(access, keys.slice(0, depth), doc), keys.slice(depth)));
+    }
+    if (!q) {
+      const { value } = await this.store.read(p);
+      return toReadForm(access === 'all' ? value : filterNode(access, keys, value));
+    }
+    const { children } = await this.store.query(p, q);
+    const filter = this.childFilter(access, keys);
+    const out: [string, Json][] = [];
+    for (const [k, v] of children as Child[]) {
+      const kept = filter ? filter(k, v) : v;
+      if (kept !== undefined) out.push([k, toReadForm(kept)]);
+    }
+    return out;
   }
 
-  async count(path: string): Promise<number> {
-    return this.store.count(normalizePath(path));
+  async count(who: Identity, path: string): Promise<number> {
+    const keys = parsePath(path);
+    if (readAccess(who, keys) !== 'all') throw denied(keys.join('/'));
+    return this.store.count(keys.join('/'));
+  }
+
+  /**
+   * Checks that `who` may listen at `path` with `query`, and returns the filter its events
+   * pass through (undefined: they see every child as it is).
+   */
+  listenFilter(who: Identity, path: string): ChildFilter | undefined {
+    const keys = parsePath(path);
+    const access = readAccess(who, keys);
+    if (access === 'all') return undefined;
+    // Listeners that would need to judge documents they only see part of are not offered.
+    if (access === 'none' || keys.length === 0 || keys.length >= docDepth(keys[0]) || (keys.length === 1 && keys[0] === 'order')) {
+      throw denied(keys.join('/'));
+    }
+    return this.childFilter(access, keys);
+  }
+
+  private childFilter(access: ReadAccess, keys: readonly string[]): ChildFilter | undefined {
+    if (access === 'all') return undefined;
+    if (access === 'none') return () => undefined;
+    return (k, v) => filterNode(access, [...keys, k], v);
+  }
+
+  /** A buyer's own orders and the orders placed with them as seller, found by index, not by scanning. */
+  private async ordersOf(uid: string): Promise<TreeValue | undefined> {
+    let out = setAt(undefined, [uid], (await this.store.read(`order/${uid}`)).value);
+    for (const { path, value } of await this.store.documentsWhere('order', 'sellerId', uid)) {
+      out = setAt(out, path.split('/').slice(1), value);
+    }
+    return out;
   }
 
   /** `size` is the length of the text the value came in, which bounds it without serialising it again. */
-  async set(path: string, value: unknown, size: number): Promise<void> {
+  async set(who: Identity, path: string, value: unknown, size: number): Promise<void> {
     this.checkSize(size);
     const keys = parsePath(path);
     if (keys.length === 0 && value !== null && !isObject(value)) {
       throw new TreeError('invalid-value', 'The root can only hold an object.');
     }
-    await this.store.write([{ path: keys.join('/'), value: normalizeValue(value, keys.length, this.limits.maxTreeDepth) }]);
+    await this.write(who, [{ path: keys.join('/'), value: normalizeValue(value, keys.length, this.limits.maxTreeDepth) }]);
   }
 
   /** Writes several children, each named by a path below `path`, in one commit. */
-  async update(path: string, values: unknown, size: number): Promise<void> {
+  async update(who: Identity, path: string, values: unknown, size: number): Promise<void> {
     this.checkSize(size);
     if (!isObject(values)) throw new TreeError('invalid-value', 'An update needs an object of child paths and values.');
     const base = parsePath(path);
@@ -57,11 +121,21 @@ export class TreeService {
         if (named.has(p.slice(0, i))) throw new TreeError('invalid-path', `The update names "${p.slice(0, i)}" and a path inside it.`);
       }
     }
-    if (ops.length > 0) await this.store.write(ops);
+    if (ops.length > 0) await this.write(who, ops);
   }
 
-  async remove(path: string): Promise<void> {
-    await this.store.write([{ path: normalizePath(path), value: undefined }]);
+  async remove(who: Identity, path: string): Promise<void> {
+    await this.write(who, [{ path: parsePath(path).join('/'), value: undefined }]);
+  }
+
+  /** One commit, refused whole when the rules refuse any document it changes. */
+  write(who: Identity, ops: WriteOp[]) {
+    return this.store.write(ops, (changes) => {
+      for (const c of changes) {
+        const problem = writeProblem(who, c.path, c.before, c.after);
+        if (problem) throw new TreeError('permission-denied', problem);
+      }
+    });
   }
 
   private checkSize(size: number): void {

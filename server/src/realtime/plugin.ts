@@ -2,6 +2,7 @@
 // /api/db/ws, both on one TreeService and one Hub.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { ANONYMOUS, bearerToken, type Identity, type TokenVerifier } from '../auth/identity.ts';
 import { TreeError } from '../tree/errors.ts';
 import { Hub } from './Hub.ts';
 import { serveSocket } from './socket.ts';
@@ -21,6 +22,7 @@ declare module 'fastify' {
 
 export interface TreePluginOptions {
   tree: TreeService;
+  verifier: TokenVerifier;
   maxMessageBytes: number;
 }
 
@@ -57,21 +59,25 @@ function queryOf(req: FastifyRequest): unknown {
 }
 
 export async function treePlugin(app: FastifyInstance, opts: TreePluginOptions): Promise<void> {
-  const { tree } = opts;
+  const { tree, verifier } = opts;
+  const who = async (req: FastifyRequest): Promise<Identity> => {
+    const token = bearerToken(req);
+    return token === null ? ANONYMOUS : verifier.verify(token);
+  };
   const hub = new Hub(tree.store, (err) => app.log.error({ err }, 'listener update failed'));
 
   // Sent as JSON text whatever the value, so that a text value is not mistaken for a plain-text body.
-  app.get('/api/db/*', async (req, reply) => reply.type('application/json').send(JSON.stringify(await tree.get(pathOf(req), queryOf(req)))));
+  app.get('/api/db/*', async (req, reply) => reply.type('application/json').send(JSON.stringify(await tree.get(await who(req), pathOf(req), queryOf(req)))));
   app.put('/api/db/*', async (req) => {
-    await tree.set(pathOf(req), req.body ?? null, req.bodySize ?? 0);
+    await tree.set(await who(req), pathOf(req), req.body ?? null, req.bodySize ?? 0);
     return { ok: true };
   });
   app.patch('/api/db/*', async (req) => {
-    await tree.update(pathOf(req), req.body, req.bodySize ?? 0);
+    await tree.update(await who(req), pathOf(req), req.body, req.bodySize ?? 0);
     return { ok: true };
   });
   app.delete('/api/db/*', async (req) => {
-    await tree.remove(pathOf(req));
+    await tree.remove(await who(req), pathOf(req));
     return { ok: true };
   });
 
@@ -85,7 +91,7 @@ export async function treePlugin(app: FastifyInstance, opts: TreePluginOptions):
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      serveSocket(ws, tree, hub, app.log);
+      serveSocket(ws, tree, hub, verifier, app.log);
     });
   });
   const heartbeat = setInterval(() => {

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RawClient, startTestServer, type TestServer } from '../testServer.ts';
+import { RawClient, startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testServer.ts';
+
+// The tree's mechanics, exercised as the operator so that no access rule stands in the way.
+const connect = (url: string) => RawClient.connect(url, TEST_ADMIN_TOKEN);
 
 let server: TestServer;
 let writer: RawClient;
 
 beforeAll(async () => {
   server = await startTestServer();
-  writer = await RawClient.connect(server.wsUrl);
+  writer = await connect(server.wsUrl);
 });
 afterAll(async () => {
   writer.close();
@@ -16,6 +19,7 @@ beforeEach(async () => {
   await writer.request({ op: 'remove', path: '' });
 });
 
+const ADMIN = { authorization: `Bearer ${TEST_ADMIN_TOKEN}` };
 const ALL = ['child_added', 'child_changed', 'child_removed'];
 const post = (date: number) => ({ title: `post of ${date}`, date, userid: 'u1' });
 async function seed(dates: Record<string, number>) {
@@ -98,7 +102,7 @@ describe('windows', () => {
 
   it.each(cases)('$name', async ({ query, writes, initial, events }) => {
     await seed({ a: 10, b: 20, c: 30, d: 40, e: 50 });
-    const listener = await RawClient.connect(server.wsUrl);
+    const listener = await connect(server.wsUrl);
     const ok = await listener.request({ op: 'listen', path: 'posts', query, events: ALL });
     expect(ok).toMatchObject({ ok: true, initial: initial.length });
     await settled(listener);
@@ -114,7 +118,7 @@ describe('windows', () => {
 describe('listeners', () => {
   it('reports changes of a plain path, its children and above it, and stops after unlisten', async () => {
     await seed({ a: 10 });
-    const c = await RawClient.connect(server.wsUrl);
+    const c = await connect(server.wsUrl);
     const onPost = (await c.request({ op: 'listen', path: 'posts/a', events: ALL })).id as number;
     const onPosts = (await c.request({ op: 'listen', path: 'posts', events: ['child_changed', 'child_removed'] })).id as number;
     await writer.request({ op: 'update', path: 'posts/a', value: { title: 'new', 'item/0/price': 5 } });
@@ -143,12 +147,12 @@ describe('listeners', () => {
 
   it('replays what a change-only listener missed when it resumes from a version', async () => {
     await seed({ a: 10, b: 20 });
-    const first = await RawClient.connect(server.wsUrl);
+    const first = await connect(server.wsUrl);
     const ok = await first.request({ op: 'listen', path: 'posts', query: { orderBy: { child: 'date' } }, events: ['child_changed', 'child_removed'] });
     first.close();
     await writer.request({ op: 'set', path: 'posts/a/title', value: 'while away' });
     await writer.request({ op: 'remove', path: 'posts/b' });
-    const again = await RawClient.connect(server.wsUrl);
+    const again = await connect(server.wsUrl);
     const resumed = await again.request({
       op: 'listen',
       path: 'posts',
@@ -162,7 +166,7 @@ describe('listeners', () => {
   });
 
   it('listeners above document depth see children assembled from several documents', async () => {
-    const c = await RawClient.connect(server.wsUrl);
+    const c = await connect(server.wsUrl);
     const of = (await c.request({ op: 'listen', path: 'cart', events: ALL })).id as number;
     await writer.request({ op: 'set', path: 'cart/u1/l1', value: { qty: 1 } });
     await writer.request({ op: 'set', path: 'cart/u1/l2', value: { qty: 2 } });
@@ -190,7 +194,7 @@ describe('bad input', () => {
     [JSON.stringify({ id: 11, op: 'set', path: 'x', value: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) }), 'value-too-deep'],
   ].map(([text, code]) => ({ text, code })))('case %# is answered $code, writes nothing and keeps the socket', async ({ text, code }) => {
     const small = await startTestServer({ MAX_VALUE_BYTES: '1000' });
-    const c = await RawClient.connect(small.wsUrl);
+    const c = await connect(small.wsUrl);
     c.ws.send(text);
     const reply = await c.waitFor((m) => m.ok === false);
     expect(reply.error).toMatchObject({ code });
@@ -202,8 +206,8 @@ describe('bad input', () => {
 
   it('a message over the size limit closes that socket with 1009, and the server serves everyone else', async () => {
     const small = await startTestServer({ MAX_MESSAGE_BYTES: '4096' });
-    const other = await RawClient.connect(small.wsUrl);
-    const big = await RawClient.connect(small.wsUrl);
+    const other = await connect(small.wsUrl);
+    const big = await connect(small.wsUrl);
     big.ws.send(JSON.stringify({ id: 1, op: 'set', path: 'x', value: 'y'.repeat(5000) }));
     await expect(big.waitFor(() => false)).rejects.toThrow(/closed \(1009\)/);
     expect(await other.request({ op: 'set', path: 'x', value: 1 })).toMatchObject({ ok: true });
@@ -214,6 +218,7 @@ describe('bad input', () => {
 
   it.each([
     ['GET', '/api/db/posts/a%2Fb', undefined, 400, 'invalid-path'],
+    ['GET', '/api/db/posts/%ZZ', undefined, 400, 'invalid-path'],
     ['GET', '/api/db/posts?limitToFirst=1&limitToLast=1', undefined, 400, 'invalid-query'],
     ['GET', '/api/db/posts?orderBy=date', undefined, 400, 'invalid-query'],
     ['GET', '/api/db/posts?sort=1', undefined, 400, 'invalid-query'],
@@ -221,20 +226,20 @@ describe('bad input', () => {
     ['PUT', '/api/db/posts/a', JSON.stringify({ 'a$': 1 }), 400, 'invalid-key'],
     ['PATCH', '/api/db/posts/a', '5', 400, 'invalid-value'],
   ])('REST %s %s is answered %i %s', async (method, url, payload, status, code) => {
-    const res = await server.app.inject({ method: method as 'GET', url, payload, headers: { 'content-type': 'application/json' } });
+    const res = await server.app.inject({ method: method as 'GET', url, payload, headers: { ...ADMIN, 'content-type': 'application/json' } });
     expect(res.statusCode).toBe(status);
     expect(res.json().error.code).toBe(code);
-    expect((await server.app.inject({ url: '/api/db/posts/a' })).json()).toBeNull();
+    expect((await server.app.inject({ url: '/api/db/posts/a', headers: ADMIN })).json()).toBeNull();
   });
 
   it('REST reads, queries and writes the same tree', async () => {
-    const put = await server.app.inject({ method: 'PUT', url: '/api/db/posts/a', payload: post(5) });
+    const put = await server.app.inject({ method: 'PUT', url: '/api/db/posts/a', payload: post(5), headers: ADMIN });
     expect(put.statusCode).toBe(200);
-    await server.app.inject({ method: 'PATCH', url: '/api/db/posts', payload: { b: post(3), 'a/title': 'renamed' } });
+    await server.app.inject({ method: 'PATCH', url: '/api/db/posts', payload: { b: post(3), 'a/title': 'renamed' }, headers: ADMIN });
     const q = await server.app.inject({ url: '/api/db/posts?orderBy="date"&limitToFirst=1' });
     expect(q.json()).toEqual([['b', post(3)]]);
     expect((await server.app.inject({ url: '/api/db/posts/a/title' })).json()).toBe('renamed');
-    await server.app.inject({ method: 'DELETE', url: '/api/db/posts/b' });
+    await server.app.inject({ method: 'DELETE', url: '/api/db/posts/b', headers: ADMIN });
     expect((await writer.request({ op: 'count', path: 'posts' })).value).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 // One WebSocket client: its messages checked and answered in the order they came, its listeners
 // handed to the hub, and nothing it sends able to stop the server serving everyone else.
 import type { WebSocket } from 'ws';
+import { ANONYMOUS, type Identity, type TokenVerifier } from '../auth/identity.ts';
 import { TreeError } from '../tree/errors.ts';
 import { ClientMessage, CLIENT_OPS } from '../tree/protocol.ts';
 import { normalizePath } from '../tree/path.ts';
@@ -13,7 +14,8 @@ export interface SocketLog {
 }
 
 /** Replies to one client's messages; the returned function is called when the socket closes. */
-export function serveSocket(ws: WebSocket, tree: TreeService, hub: Hub, log: SocketLog): void {
+export function serveSocket(ws: WebSocket, tree: TreeService, hub: Hub, verifier: TokenVerifier, log: SocketLog): void {
+  let who: Identity = ANONYMOUS;
   const conn: HubConnection = {
     send(text) {
       if (ws.readyState === ws.OPEN) ws.send(text);
@@ -52,32 +54,39 @@ export function serveSocket(ws: WebSocket, tree: TreeService, hub: Hub, log: Soc
     const msg = parsed.data;
     try {
       switch (msg.op) {
-        case 'auth':
-          if (msg.token !== null) throw new TreeError('invalid-token', 'This server does not accept sign-in tokens yet.');
+        case 'auth': {
+          const next = msg.token === null ? ANONYMOUS : await verifier.verify(msg.token);
+          // Listeners were allowed for the old identity; the client starts them again under the new one.
+          await hub.disconnect(conn);
+          who = next;
           return ok(msg.id);
+        }
         case 'ping':
           return ok(msg.id);
         case 'get':
-          return ok(msg.id, await tree.get(msg.path, msg.query));
+          return ok(msg.id, await tree.get(who, msg.path, msg.query));
         case 'count':
-          return ok(msg.id, await tree.count(msg.path));
+          return ok(msg.id, await tree.count(who, msg.path));
         case 'set':
-          await tree.set(msg.path, msg.value, text!.length);
+          await tree.set(who, msg.path, msg.value, text!.length);
           return ok(msg.id);
         case 'update':
-          await tree.update(msg.path, msg.value, text!.length);
+          await tree.update(who, msg.path, msg.value, text!.length);
           return ok(msg.id);
         case 'remove':
-          await tree.remove(msg.path);
+          await tree.remove(who, msg.path);
           return ok(msg.id);
-        case 'listen':
+        case 'listen': {
+          const path = normalizePath(msg.path);
           return await hub.listen(conn, {
             id: msg.id,
-            path: normalizePath(msg.path),
+            path,
+            filter: tree.listenFilter(who, path),
             query: msg.query === undefined ? undefined : validateQuery(msg.query),
             events: msg.events,
             since: msg.since,
           });
+        }
         case 'unlisten':
           return await hub.unlisten(conn, msg.id, msg.of);
       }
