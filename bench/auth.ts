@@ -1,12 +1,14 @@
 // Benchmarks of the accounts, each beside a baseline measured in the same run:
 //   hash     one argon2id password hash at the cost the server uses, against one SHA-256 of it
 //   signin   sequential sign-ins over loopback HTTP, against the ceiling the hash alone allows
-// npm run bench -- auth [hash] [signin]   (all when none is named; a new part is one more entry in `parts`)
+//   rules    the database fan-out with the access rules at work, against the operator, whom they let through
+// npm run bench -- auth [hash] [signin] [rules]   (all when none is named; a new part is one more entry in `parts`)
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { hashPassword } from '../server/src/auth/passwords.ts';
-import { startTestServer } from '../server/src/testServer.ts';
-import { count, median, ms, printTable, ratio } from './lib.ts';
+import { startTestServer, TEST_ADMIN_TOKEN } from '../server/src/testServer.ts';
+import { FANOUT_JOB, runClients } from './db.ts';
+import { count, median, ms, percentile, printTable, ratio } from './lib.ts';
 
 const HASHES = 20;
 const SIGN_INS = 100;
@@ -14,7 +16,7 @@ const WARMUP = 5;
 const PASSWORD = 'paddy-field-42';
 
 export default async function auth(args: string[]): Promise<void> {
-  const parts = { hash, signin: signIn };
+  const parts = { hash, signin: signIn, rules };
   const chosen = args.length > 0 ? args : Object.keys(parts);
   for (const name of chosen) {
     if (!Object.hasOwn(parts, name)) throw new Error(`Unknown part "${name}"; the parts are ${Object.keys(parts).join(', ')}.`);
@@ -85,6 +87,43 @@ async function signIn(): Promise<void> {
         ['ratio', ratio(rate / ceiling), ''],
       ],
       { text: 'at least 80% of the hash ceiling', met: rate >= 0.8 * ceiling },
+    );
+  } finally {
+    await server.stop(true);
+  }
+}
+
+/**
+ * The fan-out of the database benchmark twice on one server: once as users, so that every listen
+ * and the seller's every write go through the rules (ownership, the listing's shape), and once as
+ * the operator, whom the rules let through unchecked. What differs is only the rules' work.
+ */
+async function rules(): Promise<void> {
+  const server = await startTestServer();
+  try {
+    const signUp = async (email: string) => {
+      const res = await fetch(`${server.baseUrl}/api/auth/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      });
+      return (await res.json()) as { uid: string; idToken: string };
+    };
+    const seller = await signUp('seller@fieldora.app');
+    const buyer = await signUp('buyer@fieldora.app');
+    await server.store.write([{ path: 'posts/P', value: { title: 't', desc: 'd', date: 1, userid: seller.uid } }]);
+    const on = await runClients({ ...FANOUT_JOB, url: server.wsUrl, kind: 'tree', token: seller.idToken, listenerToken: buyer.idToken });
+    const off = await runClients({ ...FANOUT_JOB, url: server.wsUrl, kind: 'tree', token: TEST_ADMIN_TOKEN, listenerToken: TEST_ADMIN_TOKEN });
+    const p = (samples: number[], q: number) => percentile(samples, q);
+    printTable(
+      `Rules: the fan-out to ${count(FANOUT_JOB.listeners)} listeners with the rules at work and without`,
+      ['', 'p50', 'p99'],
+      [
+        ['rules on: a seller writes, signed-in users listen', ms(p(on.samples, 50)), ms(p(on.samples, 99))],
+        ['rules off: the operator writes and listens', ms(p(off.samples, 50)), ms(p(off.samples, 99))],
+        ['ratio', ratio(p(on.samples, 50) / p(off.samples, 50)), ratio(p(on.samples, 99) / p(off.samples, 99))],
+      ],
+      { text: 'the rules cost at most 20% at p99', met: p(on.samples, 99) <= 1.2 * p(off.samples, 99) },
     );
   } finally {
     await server.stop(true);

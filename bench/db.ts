@@ -43,8 +43,10 @@ export default async function db(args: string[]): Promise<void> {
  * server can avoid. Both are driven by the same client program, bench/fanoutClients.ts, in a
  * child process of its own.
  */
+export const FANOUT_JOB = { listeners: LISTENERS, warmupRounds: 5, rounds: 50 };
+
 async function fanout(): Promise<void> {
-  const job = { listeners: LISTENERS, warmupRounds: 5, rounds: 50 };
+  const job = FANOUT_JOB;
   const server = await startTestServer();
   let ours: FanoutResult;
   try {
@@ -74,7 +76,7 @@ async function fanout(): Promise<void> {
   );
 }
 
-async function runClients(job: FanoutJob): Promise<FanoutResult> {
+export async function runClients(job: FanoutJob): Promise<FanoutResult> {
   const child = fork(path.join(import.meta.dirname, 'fanoutClients.ts'), [JSON.stringify(job)], {
     cwd: ROOT,
     execArgv: ['--import', 'tsx'],

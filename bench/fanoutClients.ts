@@ -15,6 +15,8 @@ export interface FanoutJob {
   rounds: number;
   /** Signs the writer in with this token first. */
   token?: string;
+  /** Signs each listener in with this token first. */
+  listenerToken?: string;
 }
 
 export interface FanoutResult {
@@ -36,11 +38,19 @@ const trigger = (kind: FanoutJob['kind'], round: number) =>
 const CONNECT_BATCH = 100;
 const ROUND_TIMEOUT_MS = 10_000;
 
+async function signIn(ws: WebSocket, token: string): Promise<void> {
+  const signedIn = nextMessage<{ id?: number; ok?: boolean }>(ws, (m) => m.id === 3);
+  ws.send(JSON.stringify({ id: 3, op: 'auth', token }));
+  const reply = await signedIn;
+  if (!reply.ok) throw new Error(`a socket could not sign in: ${JSON.stringify(reply)}`);
+}
+
 async function run(job: FanoutJob): Promise<FanoutResult> {
   const listeners: WebSocket[] = [];
   for (let i = 0; i < job.listeners; i += CONNECT_BATCH) {
     const batch = Array.from({ length: Math.min(CONNECT_BATCH, job.listeners - i) }, async () => {
       const ws = await openSocket(job.url);
+      if (job.listenerToken !== undefined) await signIn(ws, job.listenerToken);
       const ok = nextMessage<{ id?: number; ok?: boolean }>(ws, (m) => m.id === 1);
       ws.send(LISTEN[job.kind]);
       if (!(await ok).ok) throw new Error('a listener was refused');
@@ -49,12 +59,7 @@ async function run(job: FanoutJob): Promise<FanoutResult> {
     listeners.push(...(await Promise.all(batch)));
   }
   const writer = await openSocket(job.url);
-  if (job.token !== undefined) {
-    const signedIn = nextMessage<{ id?: number; ok?: boolean }>(writer, (m) => m.id === 3);
-    writer.send(JSON.stringify({ id: 3, op: 'auth', token: job.token }));
-    const reply = await signedIn;
-    if (!reply.ok) throw new Error(`the writer could not sign in: ${JSON.stringify(reply)}`);
-  }
+  if (job.token !== undefined) await signIn(writer, job.token);
 
   let round: { t0: number; left: number; samples: number[]; done: () => void } | null = null;
   let event = '';

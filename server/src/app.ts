@@ -44,6 +44,8 @@ export async function buildApp({ config, store, analytics, logger = { level: con
   const app = Fastify({
     logger,
     bodyLimit: config.maxMessageBytes,
+    // Behind a reverse proxy every phone would otherwise share the proxy's address and its limits.
+    trustProxy: config.trustProxy,
     // Addresses the router cannot even read (bad percent-encoding) get the one error shape too.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       void reply.status(400).send({ error: { code: 'invalid-path', message: `The address cannot be read: ${err.message}` } });

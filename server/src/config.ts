@@ -22,6 +22,8 @@ export interface Config {
   /** Settings file loaded into an empty store on first start. */
   defaultSettingsFile: string;
   logLevel: string;
+  /** Proxies in front of the server whose forwarded client address is believed: none, all, the nearest n, or by address. */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   /** What GET /api/client-config tells the phone client: store links and update information. */
   client: ClientConfig;
   /** Key that signs ID tokens; when not set, one is generated into the data folder on first start. */
@@ -76,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     storageMaxBytes: int('STORAGE_MAX_BYTES', 15 * MIB, env),
     defaultSettingsFile: path.resolve(env.DEFAULT_SETTINGS_FILE || path.join(ROOT, 'server/defaults/settings.json')),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     client: {
       updateInfo: parseUpdateInfo(env.UPDATE_INFO),
       storeLinks: { android: storeLink('STORE_LINK_ANDROID', env), ios: storeLink('STORE_LINK_IOS', env) },
@@ -85,4 +88,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authMaxFailures: atLeastOne('AUTH_MAX_FAILURES', int('AUTH_MAX_FAILURES', 10, env)),
     authRatePerIp: atLeastOne('AUTH_RATE_PER_IP', int('AUTH_RATE_PER_IP', 120, env)),
   };
+}
+
+function trustProxy(raw: string | undefined): Config['trustProxy'] {
+  if (raw === undefined || raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (!/^\d+$/.test(raw)) return raw;
+  const hops = Number(raw);
+  return (_address, hop) => hop < hops;
 }

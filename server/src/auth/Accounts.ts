@@ -124,7 +124,7 @@ export class Accounts implements TokenVerifier {
     if (this.adminDigest && timingSafeEqual(sha256(token), this.adminDigest)) return { kind: 'admin' };
     const claims = await this.tokens.verify(token);
     if (!(await this.store.isFamilyLive(claims.session, this.now()))) throw new TreeError('invalid-token', SESSION_ENDED);
-    return { kind: 'user', uid: claims.uid, email: claims.email };
+    return { kind: 'user', uid: claims.uid, email: claims.email, expiresAt: claims.expiresAt };
   }
 
   close(): Promise<void> {

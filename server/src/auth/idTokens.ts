@@ -37,7 +37,7 @@ export class IdTokens {
   }
 
   /** The claims of a token this server signed and that has not expired; "invalid-token" otherwise. */
-  async verify(token: string): Promise<Omit<IdTokenClaims, 'displayName'>> {
+  async verify(token: string): Promise<Omit<IdTokenClaims, 'displayName'> & { expiresAt: number }> {
     let payload;
     try {
       ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], currentDate: new Date(this.now()) }));
@@ -45,11 +45,11 @@ export class IdTokens {
       if (err instanceof errors.JWTExpired) throw new TreeError('invalid-token', 'The sign-in token has expired; get a fresh one.');
       throw new TreeError('invalid-token', 'The sign-in token is not valid.');
     }
-    const { sub, email, sid } = payload;
-    if (typeof sub !== 'string' || typeof email !== 'string' || typeof sid !== 'string') {
+    const { sub, email, sid, exp } = payload;
+    if (typeof sub !== 'string' || typeof email !== 'string' || typeof sid !== 'string' || typeof exp !== 'number') {
       throw new TreeError('invalid-token', 'The sign-in token is not valid.');
     }
-    return { uid: sub, email, session: sid };
+    return { uid: sub, email, session: sid, expiresAt: exp * 1000 };
   }
 }
 

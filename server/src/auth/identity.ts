@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 
 export type Identity =
   | { kind: 'anonymous' }
-  | { kind: 'user'; uid: string; email: string }
+  /** `expiresAt`: when the token it came from stops being valid, in ms since the epoch. */
+  | { kind: 'user'; uid: string; email: string; expiresAt?: number }
   /** The operator's credential: passes every rule, for maintenance scripts. */
   | { kind: 'admin' };
 

@@ -16,6 +16,21 @@ export interface SocketLog {
 /** Replies to one client's messages; the returned function is called when the socket closes. */
 export function serveSocket(ws: WebSocket, tree: TreeService, hub: Hub, verifier: TokenVerifier, log: SocketLog): void {
   let who: Identity = ANONYMOUS;
+  // A socket signed in with a token is signed out when the token expires, unless a fresh one came.
+  let expiry: NodeJS.Timeout | undefined;
+  const signIn = (next: Identity) => {
+    clearTimeout(expiry);
+    who = next;
+    if (next.kind === 'user' && next.expiresAt !== undefined) {
+      expiry = setTimeout(() => {
+        queue = queue.then(async () => {
+          await hub.disconnect(conn);
+          who = ANONYMOUS;
+        });
+      }, Math.max(0, next.expiresAt - Date.now()));
+      expiry.unref();
+    }
+  };
   const conn: HubConnection = {
     send(text) {
       if (ws.readyState === ws.OPEN) ws.send(text);
@@ -27,7 +42,10 @@ export function serveSocket(ws: WebSocket, tree: TreeService, hub: Hub, verifier
     const text = isBinary ? null : data.toString();
     queue = queue.then(() => handle(text)).catch((err) => log.error({ err }, 'socket message failed'));
   });
-  ws.on('close', () => void hub.disconnect(conn));
+  ws.on('close', () => {
+    clearTimeout(expiry);
+    void hub.disconnect(conn);
+  });
   ws.on('error', () => ws.terminate());
 
   async function handle(text: string | null): Promise<void> {
@@ -58,7 +76,7 @@ export function serveSocket(ws: WebSocket, tree: TreeService, hub: Hub, verifier
           const next = msg.token === null ? ANONYMOUS : await verifier.verify(msg.token);
           // Listeners were allowed for the old identity; the client starts them again under the new one.
           await hub.disconnect(conn);
-          who = next;
+          signIn(next);
           return ok(msg.id);
         }
         case 'ping':
