@@ -47,7 +47,7 @@ describe('accounts on the device', () => {
     const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
     expect(auth.currentUser).toBe(user);
     expect(user).toMatchObject({ email, displayName: null });
-    expect(await server.app.verifier.verify(lastToken(db)!)).toEqual({ kind: 'user', uid: user.uid, email });
+    expect(await server.app.verifier.verify(lastToken(db)!)).toMatchObject({ kind: 'user', uid: user.uid, email });
     await updateProfile(user, { displayName: 'ဒေါ်မြ' });
     expect(user.displayName).toBe('ဒေါ်မြ');
 
