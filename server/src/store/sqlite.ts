@@ -47,7 +47,7 @@ CREATE INDEX IF NOT EXISTS changes_time ON changes (time);
 
 /** Commits this large are loads (an import), not a user's writes. */
 const BULK_ROWS = 10_000;
-const DROP_ORDER_INDEXES = 'DROP INDEX IF EXISTS doc_index_order; DROP INDEX IF EXISTS doc_index_value;';
+const DROP_ORDER_INDEXES = 'DROP INDEX IF EXISTS docs_children; DROP INDEX IF EXISTS doc_index_order; DROP INDEX IF EXISTS doc_index_value;';
 
 const parse = (text: string | null): TreeValue | undefined => (text === null ? undefined : JSON.parse(text));
 
@@ -63,6 +63,9 @@ export class SqliteStore implements Store {
 
   constructor(file: string, private readonly options: SqliteStoreOptions) {
     this.db = new Database(file);
+    // Larger pages suit documents of a few hundred bytes: fewer splits and overflow pages. Takes
+    // effect for a new file only.
+    this.db.pragma('page_size = 16384');
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before it is acknowledged, even if the machine loses power.
     this.db.pragma('synchronous = FULL');

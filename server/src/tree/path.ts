@@ -7,12 +7,16 @@ export const MAX_KEY_BYTES = 768;
 export const MAX_PATH_DEPTH = 32;
 
 const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
+/** Anything that needs a closer look: a forbidden character or a surrogate half. */
+const SUSPECT_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f\ud800-\udfff]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const encoder = new TextEncoder();
 
 /** Why `key` is not a valid key, or null when it is. */
 export function keyProblem(key: string): string | null {
   if (typeof key !== 'string' || key.length === 0) return 'A key must be a non-empty text.';
+  // Most keys are short and plain: one test clears them.
+  if (key.length <= MAX_KEY_BYTES / 3 && !SUSPECT_KEY_CHARS.test(key)) return null;
   if (FORBIDDEN_KEY_CHARS.test(key)) return `The key "${shorten(key)}" contains one of . $ # [ ] / or a control character.`;
   if (LONE_SURROGATE.test(key)) return `The key "${shorten(key)}" is not valid UTF-8 text.`;
   if (key.length * 3 > MAX_KEY_BYTES && encoder.encode(key).length > MAX_KEY_BYTES) {
