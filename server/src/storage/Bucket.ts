@@ -30,6 +30,8 @@ const sha256 = (data: string | Buffer) => createHash('sha256').update(data).dige
 export class Bucket {
   private readonly objects: string;
   private readonly tmp: string;
+  /** Copies being made, by file, so that one photo is not resized twice at once. */
+  private readonly making = new Map<string, Promise<void>>();
 
   private constructor(readonly dir: string) {
     this.objects = path.join(dir, 'objects');
@@ -55,8 +57,31 @@ export class Bucket {
     await syncFolder(home);
     // Two overwrites of one object at the same moment may leave the bytes of the first unreferenced:
     // space lost, never a wrong photo.
-    if (previous && previous.etag !== record.etag) await fs.rm(this.dataFile(previous), { force: true });
+    if (previous && previous.etag !== record.etag) {
+      await fs.rm(this.dataFile(previous), { force: true });
+      const copies = `${path.basename(this.dataFile(previous))}.w`;
+      for (const name of await fs.readdir(home)) if (name.startsWith(copies)) await fs.rm(path.join(home, name), { force: true });
+    }
     return record;
+  }
+
+  /**
+   * A copy of an object's bytes `width` pixels wide, made by `make` the first time and kept beside
+   * them; concurrent requests for one copy wait for the same making.
+   */
+  async openCopy(record: ObjectRecord, width: number, make: (source: Buffer) => Promise<Buffer>): Promise<{ file: fs.FileHandle; bytes: number }> {
+    const target = `${this.dataFile(record)}.w${width}`;
+    let making = this.making.get(target);
+    if (!making) {
+      making = (async () => {
+        if (await fs.stat(target).catch(() => undefined)) return;
+        await this.writeDurably(target, await make(await fs.readFile(this.dataFile(record))));
+      })().finally(() => this.making.delete(target));
+      this.making.set(target, making);
+    }
+    await making;
+    const file = await fs.open(target, 'r');
+    return { file, bytes: (await file.stat()).size };
   }
 
   /** The object at `objectPath` and an open handle on its bytes, or undefined when there is none. */

@@ -5,6 +5,7 @@ import { ANONYMOUS, bearerToken, type TokenVerifier } from '../auth/identity.ts'
 import type { Store } from '../store/Store.ts';
 import { TreeError } from '../tree/errors.ts';
 import { isObject } from '../tree/value.ts';
+import { canResize, resizedCopy, widthFor } from './resize.ts';
 import { Bucket } from './Bucket.ts';
 import { imageTypeOf } from './imageType.ts';
 import { decodeObjectPath, downloadPath, postKeyOf, STORAGE_ROUTE } from './objectPath.ts';
@@ -85,19 +86,28 @@ export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOpt
     return { path: record.path, bytes: record.bytes, downloadURL: downloadPath(segments) };
   });
 
-  app.get(`${STORAGE_ROUTE}/*`, async (req, reply) => {
+  // ?w=320: a copy of that width (see resize.ts), for cards and carousels on phones.
+  app.get<{ Querystring: { w?: string } }>(`${STORAGE_ROUTE}/*`, async (req, reply) => {
+    const width = req.query.w === undefined ? undefined : widthFor(req.query.w);
     const found = await bucket.open(segmentsOf(req).join('/'));
     if (!found) throw new TreeError('not-found', 'There is no photo at this address.');
-    const { record, file } = found;
-    const etag = `"${record.etag}"`;
+    const { record } = found;
+    let { file } = found;
+    const copy = width !== undefined && canResize(record.contentType);
+    const etag = copy ? `"${record.etag}-w${width}"` : `"${record.etag}"`;
     reply.header('etag', etag).header('cache-control', CACHE_CONTROL);
     if (matchesEtag(req.headers['if-none-match'], etag)) {
       await file.close();
       return reply.code(304).send();
     }
+    let bytes = record.bytes;
+    if (copy) {
+      await file.close();
+      ({ file, bytes } = await bucket.openCopy(record, width, (source) => resizedCopy(source, width)));
+    }
     return reply
-      .type(record.contentType)
-      .header('content-length', record.bytes)
+      .type(copy ? 'image/webp' : record.contentType)
+      .header('content-length', bytes)
       // Served as the image it was checked to be, never sniffed into something a browser would run.
       .header('x-content-type-options', 'nosniff')
       .send(file.createReadStream());
