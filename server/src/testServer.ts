@@ -10,6 +10,9 @@ import { loadConfig, type Config } from './config.ts';
 import { openStore, SQLITE_FILE } from './store/openStore.ts';
 import { openAnalytics, type AnalyticsSink } from './analytics/sink.ts';
 import type { Store } from './store/Store.ts';
+import { TEST_ADMIN_TOKEN } from './testServerProcess.ts';
+
+export { startServerProcess, TEST_ADMIN_TOKEN, type ServerProcess } from './testServerProcess.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -23,8 +26,6 @@ export interface TestServer {
   stop(removeData?: boolean): Promise<void>;
 }
 
-/** The operator's credential of test servers: tests of the tree's mechanics act as the operator. */
-export const TEST_ADMIN_TOKEN = 'operator-token-for-tests';
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-test-'));

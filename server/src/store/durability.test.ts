@@ -1,31 +1,14 @@
 // An acknowledged write survives the server process being killed outright at any moment.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { RawClient, TEST_ADMIN_TOKEN } from '../testServer.ts';
+import { RawClient, startServerProcess, TEST_ADMIN_TOKEN } from '../testServer.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '../../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-kill-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-/** Starts the real server process and resolves with it and its port once it listens. */
-function startServer(): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    env: { ...process.env, ADMIN_TOKEN: TEST_ADMIN_TOKEN, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (d) => {
-      out += d;
-      const m = out.match(/listening at http:\/\/127\.0\.0\.1:(\d+)/);
-      if (m) resolve({ proc, port: Number(m[1]) });
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited (${code}) before listening`)));
-  });
-}
+const startServer = () => startServerProcess({ dataDir });
 
 it('keeps every acknowledged write through kill -9', async () => {
   const acked = new Set<number>();
