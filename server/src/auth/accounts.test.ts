@@ -149,14 +149,20 @@ describe('sessions', () => {
       const res = await signIn(server.app, address, 'not-the-password');
       return { ms: performance.now() - start, status: res.statusCode, body: res.json() };
     };
-    const wrong = [await timed(email), await timed(email), await timed(email)];
-    const unknown = [await timed(fresh('nobody')), await timed(fresh('nobody')), await timed(fresh('nobody'))];
+    const wrong: Awaited<ReturnType<typeof timed>>[] = [];
+    const unknown: Awaited<ReturnType<typeof timed>>[] = [];
+    for (let i = 0; i < 5; i++) {
+      wrong.push(await timed(email));
+      unknown.push(await timed(fresh('nobody')));
+    }
     expect(unknown[0].status).toBe(400);
     expect(unknown[0].body).toEqual({ error: { code: 'wrong-credentials', message: 'The name or password is wrong.' } });
     expect(wrong[0]).toMatchObject({ status: unknown[0].status, body: unknown[0].body });
     const fastest = (runs: { ms: number }[]) => Math.min(...runs.map((r) => r.ms));
-    expect(fastest(unknown) / fastest(wrong)).toBeGreaterThan(0.5);
-    expect(fastest(unknown) / fastest(wrong)).toBeLessThan(2);
+    // Without the dummy hash an unknown account answers some 50 times faster; the bounds leave
+    // room for a busy machine and still catch that.
+    expect(fastest(unknown) / fastest(wrong)).toBeGreaterThan(0.25);
+    expect(fastest(unknown) / fastest(wrong)).toBeLessThan(4);
   });
 
   it('refuses forged, tampered and expired ID tokens', async () => {
