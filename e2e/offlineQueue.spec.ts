@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ADMIN_TOKEN, ROOT, startServer } from './support/server.ts';
 
-const HARNESS = path.join(ROOT, 'dist/e2e-harness');
+const HARNESS = process.env.E2E_HARNESS_DIR ?? path.join(ROOT, 'dist/e2e-harness');
 
 /** Opens the harness, acting as the operator: the client is under test here, not the access rules. */
 async function openHarness(page: Page, url: string): Promise<void> {

@@ -94,11 +94,23 @@ export async function buildApp({ config, store, analytics, logger = { level: con
 
   const index = path.join(config.clientDir, 'index.html');
   if (fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: config.clientDir, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      wildcard: false,
+      // The build writes .br and .gz beside each text file; phones on slow links get those.
+      preCompressed: true,
+      setHeaders(reply, file) {
+        // Built assets carry their content's hash in their names; everything else must be asked for again.
+        reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     // Screens have addresses of their own; any that is not a file or an API route gets the app.
-    if (req.method === 'GET' && !req.url.startsWith('/api/') && fs.existsSync(index)) {
+    // An address that names a file (it has an extension) and is not there is a 404, so that a page
+    // left open across an update does not take the app's page for its old script.
+    const address = req.url.split('?')[0];
+    if (req.method === 'GET' && !address.startsWith('/api/') && !/\.[^/]*$/.test(address) && fs.existsSync(index)) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.status(404).send({ error: { code: 'not-found', message: `No route for ${req.method} ${req.url.split('?')[0]}.` } });

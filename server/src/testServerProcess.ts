@@ -33,7 +33,8 @@ export async function startServerProcess(
       DATA_DIR: dataDir,
       PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
-      CLIENT_DIR: options.clientDir ?? path.join(ROOT, 'dist/app'),
+      // The end-to-end run builds the client into a folder of its own.
+      CLIENT_DIR: options.clientDir ?? process.env.E2E_APP_DIR ?? path.join(ROOT, 'dist/app'),
       LOG_LEVEL: 'info',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,0 +1,62 @@
+// The application frame: the theme, the locale chosen for the device with its translation table,
+// and the navigator with the named routes, starting on the start-up screen.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { App } from 'konsta/react';
+import { postAddressRoutes } from './pages/detail/PostAddressView.tsx';
+import { HomeView } from './pages/home/HomeView.tsx';
+import { MyPosts } from './pages/myPosts/MyPosts.tsx';
+import { AppLocalizations, LocalizationsContext } from './shell/AppLocalizations.ts';
+import { languageCode, onLanguageChange } from './shell/language.ts';
+import { resolveLocale, type Locale } from './shell/Locale.ts';
+import { SplashView } from './shell/SplashView.tsx';
+import { browserHistory } from './widgets/browserHistory.ts';
+import { Navigator } from './widgets/Navigator.tsx';
+import { MaterialPageRoute, NavigatorState } from './widgets/NavigatorState.ts';
+
+/** Screens still to be built show the home feed under their names until then. */
+const routes = {
+  '/LoginView': () => <HomeView />,
+  '/CreatePost': () => <HomeView />,
+  '/HomeView': () => <HomeView />,
+  '/RegisterView': () => <HomeView />,
+  [MyPosts.routeName]: () => <MyPosts />,
+};
+
+const deviceLocale = (): Locale => resolveLocale(navigator.language);
+
+export function MyApp() {
+  // A listing's own address (/post/{key}) is a route only when the client is opened at it.
+  const [navigator] = useState(() => new NavigatorState(MaterialPageRoute(<SplashView />), browserHistory(), location.pathname, { ...routes, ...postAddressRoutes(location.pathname) }));
+  const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
+
+  // The table of the frame's locale, loaded again whenever the device's locale changes.
+  useEffect(() => {
+    let latest = 0;
+    const load = async () => {
+      const ticket = ++latest;
+      const locale = deviceLocale();
+      if (!AppLocalizations.delegate.isSupported(locale)) return;
+      const table = await AppLocalizations.delegate.load(locale);
+      if (ticket === latest) setLocalizations(table);
+    };
+    void load();
+    addEventListener('languagechange', load);
+    return () => removeEventListener('languagechange', load);
+  }, []);
+
+  // The page says which language its translated texts are in, for screen readers and fonts.
+  const language = useSyncExternalStore(onLanguageChange, languageCode);
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
+  // The start-up screen needs the frame's table; until it is loaded the page's own start-up look shows.
+  if (!localizations) return null;
+  return (
+    <App theme="material" safeAreas className="overflow-hidden">
+      <LocalizationsContext.Provider value={localizations}>
+        <Navigator state={navigator} />
+      </LocalizationsContext.Provider>
+    </App>
+  );
+}

@@ -1,0 +1,26 @@
+// Process entry of the phone client: connects to the marketplace server, asks for the client's
+// settings, installs the service worker that lets the client open without a network, and runs
+// the application frame.
+import { createRoot } from 'react-dom/client';
+import './styles.css';
+import { getAuth } from './backend/auth.ts';
+import { getDatabase } from './backend/database.ts';
+import { MyApp } from './MyApp.tsx';
+import { fetchClientConfig } from './shell/clientConfig.ts';
+
+// Not awaited: the frame runs at once, and the start-up screen waits for what it needs.
+getDatabase();
+getAuth();
+void fetchClientConfig();
+
+if ('serviceWorker' in navigator) {
+  addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch((err) => console.log('No offline copy of the client:', err)));
+}
+
+/** The built page loads its stylesheet without holding its first paint back (vite.config.ts); the screens need it. */
+function stylesheetsLoaded(): Promise<unknown> {
+  const pending = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][media="print"]')];
+  return Promise.all(pending.map((link) => new Promise((resolve) => ['load', 'error'].forEach((type) => link.addEventListener(type, resolve, { once: true })))));
+}
+
+void stylesheetsLoaded().then(() => createRoot(document.getElementById('root')!).render(<MyApp />));

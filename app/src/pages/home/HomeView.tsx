@@ -1,0 +1,92 @@
+// The home feed: the app bar with the product's name and the menu button, and below it the
+// listings in three tabs by sale mode, live from the database and paged as the user scrolls.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Navbar } from 'konsta/react';
+import { getDatabase } from '../../backend/database.ts';
+import { initialRoute } from '../../utilities/fadeRoutes.ts';
+import { ConnectivityScaffold, useScaffold } from '../../widgets/ConnectivityScaffold.tsx';
+import { HomeTabPages } from './HomeTabPages.tsx';
+import { HomeViewState, type FeedLists } from './HomeViewState.ts';
+import { PostView } from './PostView.tsx';
+
+/** The tabs, in this order, with the list each one shows. */
+const TABS: readonly { label: string; list: keyof Omit<FeedLists, 'allLoaded'>; id: string }[] = [
+  { label: 'အရောင်း', list: 'saleList', id: 'sale' },
+  { label: 'အငှား', list: 'hireList', id: 'hire' },
+  { label: 'ဝန်ဆောင်မှု', list: 'serviceList', id: 'service' },
+];
+
+export function HomeView() {
+  const [feed] = useState(() => new HomeViewState(getDatabase()));
+  const lists = useSyncExternalStore(feed.subscribe, () => feed.lists);
+  const [selected, setSelected] = useState(0);
+
+  useEffect(() => {
+    void feed.setupListener();
+    return () => feed.dispose();
+  }, [feed]);
+
+  const pages = TABS.map((tab) => ({
+    id: `home-page-${tab.id}`,
+    labelledBy: `home-tab-${tab.id}`,
+    content: <PostView posts={lists[tab.list]} loadedAllPosts={lists.allLoaded} onScrollEnd={feed.loadRestPosts} />,
+  }));
+
+  return (
+    <ConnectivityScaffold
+      appBar={<HomeAppBar />}
+      body={
+        <div className="absolute inset-0 flex flex-col">
+          <div role="tablist" className="flex shrink-0 bg-primary-color text-white">
+            {TABS.map((tab, i) => (
+              <button
+                key={tab.id}
+                type="button"
+                role="tab"
+                id={`home-tab-${tab.id}`}
+                aria-selected={i === selected}
+                aria-controls={`home-page-${tab.id}`}
+                className={`h-12 flex-1 border-b-2 px-2 text-sm font-bold ${i === selected ? 'border-white' : 'border-transparent text-white/70'}`}
+                onClick={() => setSelected(i)}
+              >
+                {tab.label}
+              </button>
+            ))}
+          </div>
+          <div className="min-h-0 flex-1">
+            <HomeTabPages index={selected} onIndexChange={setSelected} pages={pages} />
+          </div>
+        </div>
+      }
+    />
+  );
+}
+HomeView.routeName = initialRoute;
+
+function HomeAppBar() {
+  const scaffold = useScaffold();
+  return (
+    <Navbar
+      component="header"
+      // Timed by the browser: the moment the home feed shows.
+      title={<span elementtiming="home-app-bar">Fieldora</span>}
+      centerTitle
+      colors={{ bgMaterial: 'bg-primary-color', textMaterial: 'text-white' }}
+      // Latin letters sit high in the Myanmar face's tall line box: lowered to the menu button's middle.
+      titleClassName="font-bold mt-1"
+      left={
+        <button type="button" aria-label="Menu" className="flex h-12 w-12 items-center justify-center rounded-full active:bg-white/15" onClick={scaffold.openDrawer}>
+          <MenuIcon />
+        </button>
+      }
+    />
+  );
+}
+
+function MenuIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" className="fill-current">
+      <path d="M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z" />
+    </svg>
+  );
+}

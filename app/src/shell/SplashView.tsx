@@ -1,0 +1,146 @@
+// The start-up screen: starts the reference data, the signed-in account and the preference store,
+// checks for an update, settles the interface language, counts the start, and after a short pause
+// replaces itself with onboarding on the first start or with the home feed on every later one.
+import { useEffect, useRef } from 'react';
+import { getAuth } from '../backend/auth.ts';
+import { getDatabase } from '../backend/database.ts';
+import logo from '../../assets/logo.svg';
+import { HomeView } from '../pages/home/HomeView.tsx';
+import { loadReferenceLists } from '../reference/referenceLists.ts';
+import { AnalyticsService } from '../services/AnalyticsService.ts';
+import { FadeRoute } from '../utilities/fadeRoutes.ts';
+import { isIOS } from '../utilities/platform.ts';
+import { ConnectivityScaffold } from '../widgets/ConnectivityScaffold.tsx';
+import { Dialog } from '../widgets/Dialog.tsx';
+import { ModalCircularProgressIndicator } from '../widgets/ModalCircularProgressIndicator.tsx';
+import { useNavigator } from '../widgets/Navigator.tsx';
+import { MaterialPageRoute, type NavigatorState } from '../widgets/NavigatorState.ts';
+import { AppLocalizations } from './AppLocalizations.ts';
+import { AppState } from './AppState.ts';
+import { restoreCurrentUser } from './currentUser.ts';
+import { CLIENT_VERSION, type ForceUpdateInfo } from './ForceUpdateInfo.ts';
+import { setLanguage } from './language.ts';
+import { hideLaunchScreen } from './launchScreen.ts';
+import { PreferenceStore } from './PreferenceStore.ts';
+
+const UPDATE_TITLE = 'အပ်ပလီကေးရှင်းအား အဆင့်မြင့်တင်ရန်';
+const UPDATE_CONTENT = 'ဗားရှင်းအသစ်က အဆင်သင့်ဖြစ်နေပါပြီ';
+const NOT_NOW = 'မလုပ်ပါ';
+const UPDATE = 'အဆင့်မြှင့်တင်မည်';
+/** The pause before the next screen. */
+const SPLASH_PAUSE_MS = 800;
+
+/** The last update information obtained at start-up. */
+let updateInfo: ForceUpdateInfo | undefined;
+
+/** Schemes of the store and browser pages that a store link may open; anything else is refused. */
+const LAUNCHABLE = /^(https?|market|itms-apps):/i;
+
+function _launchURL(link: string): void {
+  if (!LAUNCHABLE.test(link)) throw new Error(`Could not launch ${link}`);
+  window.open(link, '_blank', 'noopener');
+}
+
+/** Opens the store page of this platform's client. */
+function loadUpdate(): void {
+  if (!updateInfo) return;
+  try {
+    _launchURL(isIOS() ? updateInfo.iosLink : updateInfo.androidLink);
+  } catch (err) {
+    console.log(err);
+  }
+}
+
+export function SplashView() {
+  const navigator = useNavigator();
+  const localizations = AppLocalizations.of();
+  // The start-up runs once, with the values of the screen's first drawing.
+  const screen = useRef({ navigator, localizations }).current;
+
+  useEffect(() => {
+    // Side by side, and nothing waits for the first two: screens read their results when they draw.
+    void loadReferenceLists(getDatabase());
+    void restoreCurrentUser(getAuth());
+    void prefInitialize(screen.navigator, screen.localizations);
+  }, [screen]);
+
+  return (
+    <ConnectivityScaffold
+      body={
+        <>
+          <div className="flex flex-1 items-center justify-center">
+            <img src={logo} alt="Fieldora" className="block" style={{ width: '50vw' }} onLoad={hideLaunchScreen} onError={hideLaunchScreen} />
+          </div>
+          {/* Blocks every touch for as long as the start-up screen is shown; the spinner in the lower quarter. */}
+          <ModalCircularProgressIndicator visible top="75%" />
+        </>
+      }
+    />
+  );
+}
+
+async function prefInitialize(navigator: NavigatorState, localizations: AppLocalizations | null): Promise<void> {
+  await PreferenceStore.getInstance();
+  await loadScreen(navigator, localizations);
+}
+
+async function loadScreen(navigator: NavigatorState, localizations: AppLocalizations | null): Promise<void> {
+  updateInfo = await AppState.current.getUpdateStatus();
+  const next = () => void loadNextScreen(navigator, localizations);
+  if (updateInfo.updateMode === 1 && updateInfo.version !== CLIENT_VERSION) showNormalUpdate(navigator, next);
+  else if (updateInfo.updateMode === 2 && updateInfo.version !== CLIENT_VERSION) showForceUpdate(navigator);
+  else next();
+}
+
+/**
+ * "Not now" goes on with the start-up, and so does closing the dialog without a choice. After the
+ * store link has opened, the dialog is offered again for when the user comes back without updating:
+ * the start-up screen alone would hold them with no way on.
+ */
+function showNormalUpdate(navigator: NavigatorState, next: () => void): void {
+  let chosen = false;
+  const onChoice = (label: string) => {
+    chosen = true;
+    if (label === NOT_NOW) return next();
+    loadUpdate();
+    showNormalUpdate(navigator, next);
+  };
+  void Dialog.ShowDialog(navigator, UPDATE_TITLE, UPDATE_CONTENT, onChoice, [NOT_NOW, UPDATE]).then(() => chosen || next());
+}
+
+/** Comes back whenever it closes, so that the client cannot be used past it. */
+function showForceUpdate(navigator: NavigatorState): void {
+  void Dialog.ShowDialog(navigator, UPDATE_TITLE, UPDATE_CONTENT, loadUpdate, [UPDATE]).then(() => showForceUpdate(navigator));
+}
+
+async function loadNextScreen(navigator: NavigatorState, localizations: AppLocalizations | null): Promise<void> {
+  const language = await AppState.current.fetchLanguage();
+  setLanguage(language);
+  void localizations?.load(language);
+  const runTimeCount = await AppState.current.fetchRunTimeCount();
+  // Onboarding's code (with its page swiper) is fetched during the pause, not before it is needed.
+  const onboarding = runTimeCount === 0 ? import('./OnboardingView.tsx') : undefined;
+  await new Promise((resolve) => setTimeout(resolve, SPLASH_PAUSE_MS));
+  if (onboarding) await loadOnbardingPage(navigator, onboarding);
+  else await loadHomePage(navigator);
+}
+
+async function loadOnbardingPage(navigator: NavigatorState, onboarding: Promise<typeof import('./OnboardingView.tsx')>): Promise<void> {
+  console.log('Loading onboarding view...');
+  try {
+    const { OnboardingView } = await onboarding;
+    navigator.pushReplacement(FadeRoute(<OnboardingView />));
+  } catch (err) {
+    // Its code could not be fetched (offline before it was ever cached): the home feed is better than nothing.
+    console.log(err);
+    await loadHomePage(navigator);
+  }
+}
+
+async function loadHomePage(navigator: NavigatorState): Promise<void> {
+  await AnalyticsService.logScreenView(HomeView.routeName);
+  requestAnimationFrame(() => {
+    navigator.pushReplacement(MaterialPageRoute(<HomeView />));
+    navigator.pushLaunchRoute();
+  });
+}
