@@ -8,10 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startServer } from '../e2e/support/server.ts';
-import { median, ms, printTable, ROOT, tempDir } from './lib.ts';
+import { buildClient, median, ms, printTable, runsOf, tempDir } from './lib.ts';
 
 const VIEWPORT = { width: 360, height: 740 };
 const ROUND_TRIP_MS = 150;
@@ -70,10 +69,9 @@ interface Sample {
 }
 
 export default async function client(args: string[]): Promise<void> {
-  const runs = Number(args[0] ?? 5);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`The number of runs must be a whole number, not "${args[0]}".`);
+  const runs = runsOf(args, 5);
   const out = tempDir('client');
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: path.join(ROOT, 'app'), logLevel: 'warn', build: { outDir: out.dir, emptyOutDir: true } });
+  await buildClient(out.dir);
   fs.writeFileSync(path.join(out.dir, STATIC_PAGE), STATIC_HTML);
   const server = await startServer({ clientDir: out.dir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });

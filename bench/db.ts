@@ -16,7 +16,7 @@ import { pushKey } from '../server/src/tree/pushKey.ts';
 import { toReadForm, type TreeObject } from '../server/src/tree/value.ts';
 import type { FanoutJob, FanoutResult } from './fanoutClients.ts';
 import { startTestServer, TEST_ADMIN_TOKEN } from '../server/src/testServer.ts';
-import { count, median, ms, nextMessage, openSocket, percentile, printTable, ratio, ROOT, tempDir } from './lib.ts';
+import { count, median, ms, nextMessage, openSocket, percentile, printTable, random, ratio, ROOT, tempDir } from './lib.ts';
 
 const LISTENERS = 1_000;
 const WINDOW_SMALL = 1_000;
@@ -241,16 +241,6 @@ async function timeCommand(base: string, name: string, args: string[]): Promise<
 }
 
 // ---- posts ----------------------------------------------------------------------------------
-
-/** A deterministic stream of numbers in [0, 1), so that every run fills the same store. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 const rand = random(42);
 let made = 0;

@@ -10,7 +10,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { chromium, type Browser } from '@playwright/test';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { ADMIN_TOKEN, startServer, type ServerProcess } from '../e2e/support/server.ts';
 import { SQLITE_FILE } from '../server/src/store/openStore.ts';
@@ -18,7 +17,7 @@ import { SqliteStore } from '../server/src/store/sqlite.ts';
 import type { WriteOp } from '../server/src/store/Store.ts';
 import { pushKey } from '../server/src/tree/pushKey.ts';
 import { normalizeValue } from '../server/src/tree/value.ts';
-import { count, median, ms, printTable, ratio, ROOT, tempDir } from './lib.ts';
+import { buildClient, count, median, ms, printTable, random, ratio, ROOT, runsOf, tempDir } from './lib.ts';
 
 const VIEWPORT = { width: 360, height: 740 };
 const ROUND_TRIP_MS = 150;
@@ -44,14 +43,13 @@ interface Visit {
 }
 
 export default async function feed(args: string[]): Promise<void> {
-  const runs = Number(args[0] ?? 3);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`The number of visits must be a whole number, not "${args[0]}".`);
+  const runs = runsOf(args, 3);
   const tmp = tempDir('feed');
   const servers: ServerProcess[] = [];
   let browser: Browser | undefined;
   try {
     const client = path.join(tmp.dir, 'client');
-    await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: path.join(ROOT, 'app'), logLevel: 'warn', build: { outDir: client, emptyOutDir: true } });
+    await buildClient(client);
     console.log(`Making ${PHOTOS} photos of ${PHOTO_SIZE.width} × ${PHOTO_SIZE.height}…`);
     const photos = await Promise.all(Array.from({ length: PHOTOS }, (_, i) => cameraPhoto(i + 1)));
     console.log(`  ${photos.map((p) => `${(p.length / 1e6).toFixed(2)} MB`).join(', ')}`);
@@ -105,16 +103,6 @@ export default async function feed(args: string[]): Promise<void> {
     for (const server of servers) await server.stop();
     tmp.remove();
   }
-}
-
-/** A deterministic stream of numbers in [0, 1), so that every run makes the same photos and listings. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
 }
 
 /**

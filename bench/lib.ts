@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'vite';
 import { WebSocket } from 'ws';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -65,3 +66,25 @@ export function nextMessage<T = Record<string, unknown>>(ws: WebSocket, match: (
 }
 
 export const sleep = (delayMs: number) => new Promise((r) => setTimeout(r, delayMs));
+
+/** A deterministic stream of numbers in [0, 1), so that every run makes the same data. */
+export function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** The number of runs named on the command line, or `fallback`. */
+export function runsOf(args: string[], fallback: number): number {
+  const runs = Number(args[0] ?? fallback);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`The number of runs must be a whole number, not "${args[0]}".`);
+  return runs;
+}
+
+/** Builds the client into `outDir`, a folder of the benchmark's own. */
+export async function buildClient(outDir: string): Promise<void> {
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: path.join(ROOT, 'app'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
