@@ -122,10 +122,6 @@ export class SyncClient {
     }
   }
 
-  get isConnected(): boolean {
-    return this.connected;
-  }
-
   receive(text: string): void {
     let msg: ServerMessage;
     try {
