@@ -14,8 +14,13 @@ if (await seedSettingsIfEmpty(store, config.defaultSettingsFile)) {
 }
 await app.listen({ port: config.port, host: config.host });
 
+/** Requests in flight at shutdown get this long to finish; then their connections are closed. */
+const SHUTDOWN_GRACE_MS = 5_000;
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {
+    // Every acknowledged write is already committed, so cutting a slow connection loses nothing.
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
     await app.close();
     await store.close();
     await analytics.close();
