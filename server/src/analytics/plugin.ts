@@ -1,6 +1,6 @@
 // POST /api/analytics {name, params} → 204: one event into the sink, with the caller's uid when signed in.
 import type { FastifyInstance } from 'fastify';
-import { bearerToken, uidOf, type TokenVerifier } from '../auth/identity.ts';
+import { identify, uidOf, type TokenVerifier } from '../auth/identity.ts';
 import { TreeError } from '../tree/errors.ts';
 import { AnalyticsEvent, type AnalyticsSink } from './sink.ts';
 
@@ -16,8 +16,7 @@ export async function analyticsPlugin(app: FastifyInstance, { sink, verifier }: 
       const issue = event.error.issues[0];
       throw new TreeError('invalid-argument', `Bad analytics event: ${issue.path.join('.') || 'body'}: ${issue.message}.`);
     }
-    const token = bearerToken(req);
-    await sink.record(event.data, token === null ? null : uidOf(await verifier.verify(token)));
+    await sink.record(event.data, uidOf(await identify(req, verifier)));
     return reply.status(204).send();
   });
 }

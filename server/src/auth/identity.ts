@@ -33,6 +33,12 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+/** Who sent a request: the identity of its bearer token, or anonymous without one. */
+export async function identify(req: FastifyRequest, verifier: TokenVerifier): Promise<Identity> {
+  const token = bearerToken(req);
+  return token === null ? ANONYMOUS : verifier.verify(token);
+}
+
 /** The uid of a signed-in user, or null for anyone else (the operator included). */
 export function uidOf(identity: Identity): string | null {
   return identity.kind === 'user' ? identity.uid : null;

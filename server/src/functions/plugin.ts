@@ -1,6 +1,6 @@
 // Callable server functions: POST /api/functions/<name> with {data}, answered {result}.
 import type { FastifyInstance } from 'fastify';
-import { ANONYMOUS, bearerToken, type Identity, type TokenVerifier } from '../auth/identity.ts';
+import { identify, type Identity, type TokenVerifier } from '../auth/identity.ts';
 import type { Store } from '../store/Store.ts';
 import { TreeError } from '../tree/errors.ts';
 import { makeOrder } from './makeOrder.ts';
@@ -23,8 +23,6 @@ export async function functionsPlugin(app: FastifyInstance, { store, verifier }:
     if (body === null || typeof body !== 'object' || !('data' in body)) {
       throw new TreeError('invalid-argument', 'A call needs a JSON body of the form {"data": …}.');
     }
-    const token = bearerToken(req);
-    const who = token === null ? ANONYMOUS : await verifier.verify(token);
-    return { result: await fn(store, who, body.data) };
+    return { result: await fn(store, await identify(req, verifier), body.data) };
   });
 }

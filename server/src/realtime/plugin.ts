@@ -2,7 +2,7 @@
 // /api/db/ws, both on one TreeService and one Hub.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ANONYMOUS, bearerToken, type Identity, type TokenVerifier } from '../auth/identity.ts';
+import { identify, type TokenVerifier } from '../auth/identity.ts';
 import { TreeError } from '../tree/errors.ts';
 import { Hub } from './Hub.ts';
 import { serveSocket } from './socket.ts';
@@ -60,10 +60,7 @@ function queryOf(req: FastifyRequest): unknown {
 
 export async function treePlugin(app: FastifyInstance, opts: TreePluginOptions): Promise<void> {
   const { tree, verifier } = opts;
-  const who = async (req: FastifyRequest): Promise<Identity> => {
-    const token = bearerToken(req);
-    return token === null ? ANONYMOUS : verifier.verify(token);
-  };
+  const who = (req: FastifyRequest) => identify(req, verifier);
   const hub = new Hub(tree.store, (err) => app.log.error({ err }, 'listener update failed'));
 
   // Sent as JSON text whatever the value, so that a text value is not mistaken for a plain-text body.

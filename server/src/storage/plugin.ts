@@ -1,7 +1,7 @@
 // The photo bucket as a Fastify plugin: PUT /api/storage/<object path> takes a listing's photo
 // from its seller, GET serves it to everyone with caching that never needs to ask again.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ANONYMOUS, bearerToken, type TokenVerifier } from '../auth/identity.ts';
+import { identify, type TokenVerifier } from '../auth/identity.ts';
 import type { Store } from '../store/Store.ts';
 import { TreeError } from '../tree/errors.ts';
 import { isObject } from '../tree/value.ts';
@@ -66,8 +66,7 @@ export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOpt
     onRequest: async (req) => {
       const segments = segmentsOf(req);
       const postKey = postKeyOf(segments);
-      const token = bearerToken(req);
-      const who = token === null ? ANONYMOUS : await verifier.verify(token);
+      const who = await identify(req, verifier);
       if (who.kind === 'anonymous') throw new TreeError('permission-denied', 'Sign in to upload photos.');
       if (who.kind === 'user') {
         const { value: post } = await store.read(`posts/${postKey}`);
