@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { identify, type TokenVerifier } from '../auth/identity.ts';
 import { TreeError } from '../tree/errors.ts';
+import { decodeSegments } from '../tree/path.ts';
 import { Hub } from './Hub.ts';
 import { serveSocket } from './socket.ts';
 import type { TreeService } from './TreeService.ts';
@@ -28,13 +29,7 @@ export interface TreePluginOptions {
 
 /** The tree path of a /api/db/… address, decoded key by key so that "%2F" cannot split a key. */
 function pathOf(req: FastifyRequest): string {
-  const raw = req.url.split('?')[0].slice('/api/db'.length);
-  let keys: string[];
-  try {
-    keys = raw.split('/').map(decodeURIComponent);
-  } catch {
-    throw new TreeError('invalid-path', 'The path is not correctly percent-encoded.');
-  }
+  const keys = decodeSegments(req.url.split('?')[0].slice('/api/db'.length));
   if (keys.some((k) => k.includes('/'))) throw new TreeError('invalid-path', 'A key cannot contain "/", even percent-encoded.');
   return keys.join('/');
 }

@@ -2,7 +2,7 @@
 // them, where a listing's photos may go, and the address a photo is shown from. Shared by the
 // server and the client, so both refuse the same paths and build the same addresses.
 import { TreeError } from '../tree/errors.ts';
-import { keyProblem, MAX_KEY_BYTES } from '../tree/path.ts';
+import { decodeSegments, keyProblem, MAX_KEY_BYTES } from '../tree/path.ts';
 
 export const STORAGE_ROUTE = '/api/storage';
 /** The folder of listing photos: postimages/{post key}/{name}. */
@@ -39,17 +39,9 @@ export function parseObjectPath(text: string): string[] {
   return checked(text.split('/'));
 }
 
-/**
- * The segments of the percent-encoded address after the route, decoded one by one, so that an
- * encoded "/" ("%2F") stays inside its segment and is refused there rather than splitting it.
- */
+/** The segments of the percent-encoded address after the route, each decoded and checked on its own. */
 export function decodeObjectPath(raw: string): string[] {
-  try {
-    return checked(raw.split('/').map(decodeURIComponent));
-  } catch (err) {
-    if (err instanceof URIError) throw new TreeError('invalid-path', 'The object path is not correctly percent-encoded.');
-    throw err;
-  }
+  return checked(decodeSegments(raw));
 }
 
 /** The post key of a path a listing's photo may be uploaded to: postimages/{post key}/{name}. */

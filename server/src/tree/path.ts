@@ -49,6 +49,18 @@ export function normalizePath(path: unknown): string {
   return parsePath(path).join('/');
 }
 
+/**
+ * The segments of a percent-encoded address, decoded one by one, so that an encoded "/" ("%2F")
+ * stays inside its segment for the caller to refuse rather than splitting it.
+ */
+export function decodeSegments(raw: string): string[] {
+  try {
+    return raw.split('/').map(decodeURIComponent);
+  } catch {
+    throw new TreeError('invalid-path', 'The address is not correctly percent-encoded.');
+  }
+}
+
 export function joinPath(...parts: string[]): string {
   return parts.filter((p) => p.length > 0).join('/');
 }
