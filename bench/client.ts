@@ -10,13 +10,8 @@ import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startServer } from '../e2e/support/server.ts';
-import { buildClient, median, ms, printTable, runsOf, tempDir } from './lib.ts';
+import { buildClient, median, ms, printTable, runsOf, tempDir, emulateSlowPhone, SLOW_PHONE } from './lib.ts';
 
-const VIEWPORT = { width: 360, height: 740 };
-const ROUND_TRIP_MS = 150;
-const DOWNLOAD_BYTES_PER_S = 1.6e6 / 8;
-const UPLOAD_BYTES_PER_S = 0.75e6 / 8;
-const CPU_SLOWDOWN = 4;
 const JS_BUDGET_GZIP = 150 * 1024;
 const LOGO_BUDGET_RATIO = 2;
 const STATIC_PAGE = 'static-app-bar.html';
@@ -88,7 +83,7 @@ export default async function client(args: string[]): Promise<void> {
     const js = median(appRuns.map((s) => s.jsGzip));
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     printTable(
-      `Start on a slow phone (360 × 740, ${ROUND_TRIP_MS} ms round trip, 1.6 Mbit/s, CPU ${CPU_SLOWDOWN}× slower), median of ${runs}`,
+      `Start on a slow phone (${SLOW_PHONE.describe}), median of ${runs}`,
       ['page', 'start-up logo', 'home app bar', 'JS gzip', 'CSS gzip'],
       [
         ['static page with the app bar (baseline)', '—', ms(staticMs), kb(median(staticRuns.map((s) => s.jsGzip))), kb(median(staticRuns.map((s) => s.cssGzip)))],
@@ -108,7 +103,7 @@ export default async function client(args: string[]): Promise<void> {
 /** One visit in a fresh browser profile: nothing cached, no service worker yet. */
 async function load(browser: Browser, url: string, builtDir: string, origin?: string): Promise<Sample> {
   const context = await browser.newContext({
-    viewport: VIEWPORT,
+    viewport: SLOW_PHONE.viewport,
     // A later start: the home feed comes after the start-up screen, not onboarding.
     storageState: origin ? { cookies: [], origins: [{ origin, localStorage: [{ name: 'runtime', value: '1' }] }] } : undefined,
   });
@@ -116,8 +111,7 @@ async function load(browser: Browser, url: string, builtDir: string, origin?: st
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: ROUND_TRIP_MS, downloadThroughput: DOWNLOAD_BYTES_PER_S, uploadThroughput: UPLOAD_BYTES_PER_S });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await emulateSlowPhone(cdp);
     await page.addInitScript(PROBE);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => 'home-app-bar' in (window as unknown as Probed).shownAt, undefined, { timeout: 60_000, polling: 100 });

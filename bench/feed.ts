@@ -17,12 +17,8 @@ import { SqliteStore } from '../server/src/store/sqlite.ts';
 import type { WriteOp } from '../server/src/store/Store.ts';
 import { pushKey } from '../server/src/tree/pushKey.ts';
 import { normalizeValue } from '../server/src/tree/value.ts';
-import { buildClient, count, median, ms, printTable, random, ratio, ROOT, runsOf, tempDir } from './lib.ts';
+import { buildClient, count, median, ms, printTable, random, ratio, ROOT, runsOf, tempDir, emulateSlowPhone, SLOW_PHONE } from './lib.ts';
 
-const VIEWPORT = { width: 360, height: 740 };
-const ROUND_TRIP_MS = 150;
-const BYTES_PER_S = 1.6e6 / 8;
-const CPU_SLOWDOWN = 4;
 const SMALL = 40;
 const LARGE = 10_000;
 const PHOTOS = 4;
@@ -87,7 +83,7 @@ export default async function feed(args: string[]): Promise<void> {
     const timeRatio = of(largeRuns, (x) => x.firstPhotoMs) / of(smallRuns, (x) => x.firstPhotoMs);
     const largestPhoto = Math.max(...[...smallRuns, ...largeRuns].map((x) => x.largestPhoto));
     printTable(
-      `Home feed on a slow phone (360 × 740, ${ROUND_TRIP_MS} ms round trip, 1.6 Mbit/s, CPU ${CPU_SLOWDOWN}× slower), fresh profile, median of ${runs} visits; listings with two ${(photos[0].length / 1e6).toFixed(1)} MB photos`,
+      `Home feed on a slow phone (${SLOW_PHONE.describe}), fresh profile, median of ${runs} visits; listings with two ${(photos[0].length / 1e6).toFixed(1)} MB photos`,
       ['server', 'downloaded', 'of it on the socket', 'first card photo', 'photo downloads', 'largest card photo', '"posts" read whole'],
       [
         row(`${count(SMALL)} listings (baseline)`, smallRuns, small.wholeRead),
@@ -186,7 +182,7 @@ async function marketplace(tmpDir: string, n: number, photos: Buffer[], clientDi
  */
 async function visit(browser: Browser, server: ServerProcess, slow: boolean): Promise<Visit> {
   const context = await browser.newContext({
-    viewport: VIEWPORT,
+    viewport: SLOW_PHONE.viewport,
     serviceWorkers: 'block',
     storageState: { cookies: [], origins: [{ origin: server.url, localStorage: [{ name: 'runtime', value: '1' }] }] },
   });
@@ -194,10 +190,7 @@ async function visit(browser: Browser, server: ServerProcess, slow: boolean): Pr
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    if (slow) {
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: ROUND_TRIP_MS, downloadThroughput: BYTES_PER_S, uploadThroughput: BYTES_PER_S });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    }
+    if (slow) await emulateSlowPhone(cdp);
     const photoRequests = new Set<string>();
     let bytes = 0;
     let socketBytes = 0;

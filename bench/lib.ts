@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CDPSession } from '@playwright/test';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
 
@@ -87,4 +88,25 @@ export function runsOf(args: string[], fallback: number): number {
 /** Builds the client into `outDir`, a folder of the benchmark's own. */
 export async function buildClient(outDir: string): Promise<void> {
   await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: path.join(ROOT, 'app'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+/** The phone the client benchmarks stand for: a small screen, a slow mobile link and a slow CPU. */
+export const SLOW_PHONE = {
+  viewport: { width: 360, height: 740 },
+  roundTripMs: 150,
+  /** 1.6 Mbit/s each way. */
+  bytesPerSecond: 1.6e6 / 8,
+  cpuSlowdown: 4,
+  describe: '360 × 740, 150 ms round trip, 1.6 Mbit/s, CPU 4× slower',
+} as const;
+
+/** Puts a page on the slow phone's link and CPU. */
+export async function emulateSlowPhone(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW_PHONE.roundTripMs,
+    downloadThroughput: SLOW_PHONE.bytesPerSecond,
+    uploadThroughput: SLOW_PHONE.bytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
 }
