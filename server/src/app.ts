@@ -88,8 +88,16 @@ export async function buildApp({ config, store, analytics, logger = { level: con
   const { verifier } = app;
   await app.register(treePlugin, { tree, verifier, maxMessageBytes: config.maxMessageBytes });
   await app.register(functionsPlugin, { store, verifier });
-  await app.register(analyticsPlugin, { sink: analytics, verifier });
-  await app.register(storagePlugin, { store, verifier, dir: path.join(config.dataDir, 'bucket'), maxBytes: config.storageMaxBytes });
+  await app.register(analyticsPlugin, { sink: analytics, verifier, maxBytes: config.analyticsMaxBytes, ratePerIp: config.analyticsRatePerIp });
+  await app.register(storagePlugin, {
+    store,
+    verifier,
+    dir: path.join(config.dataDir, 'bucket'),
+    maxBytes: config.storageMaxBytes,
+    maxPhotosPerPost: config.storageMaxPhotosPerPost,
+    dailyBytesPerAccount: config.storageDailyBytesPerAccount,
+    maxPixels: config.storageMaxPixels,
+  });
   await app.register(clientConfigPlugin, { client: config.client });
 
   const index = path.join(config.clientDir, 'index.html');

@@ -34,6 +34,32 @@ export interface Config {
   authMaxFailures: number;
   /** Requests a minute that one client address may make to the /api/auth routes. */
   authRatePerIp: number;
+  /** Failed sign-ins of one account from all addresses within 15 minutes after which only addresses without failures may try. */
+  authMaxAccountFailures: number;
+  /** Bytes a socket's unsent replies may reach before the server stops reading its messages. */
+  socketMaxUnsentBytes: number;
+  /** A socket whose unsent replies stay above the limit this long is closed, in milliseconds. */
+  socketStallMs: number;
+  /** Listeners one socket may hold at once. */
+  maxListenersPerSocket: number;
+  /** Missed changes a resuming listener may be replayed; past that it is told to start afresh. */
+  resumeMaxChanges: number;
+  /** Longest time a request may take from its first byte to its last, in milliseconds. */
+  requestTimeoutMs: number;
+  /** A connection silent this long is closed, in milliseconds (sockets of the realtime tree excepted). */
+  idleTimeoutMs: number;
+  /** Connections one client address may hold open at once; 0: no cap (behind a proxy, which caps). */
+  maxConnectionsPerAddress: number;
+  /** Largest analytics event body, in bytes. */
+  analyticsMaxBytes: number;
+  /** Analytics events a minute that one client address may send. */
+  analyticsRatePerIp: number;
+  /** Photos one post key may hold beyond those its listing shows. */
+  storageMaxPhotosPerPost: number;
+  /** Bytes of photos one account may upload in 24 hours. */
+  storageDailyBytesPerAccount: number;
+  /** Largest photo, in pixels, as its header states them. */
+  storageMaxPixels: number;
 }
 
 function int(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -87,6 +113,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminToken: env.ADMIN_TOKEN || undefined,
     authMaxFailures: atLeastOne('AUTH_MAX_FAILURES', int('AUTH_MAX_FAILURES', 10, env)),
     authRatePerIp: atLeastOne('AUTH_RATE_PER_IP', int('AUTH_RATE_PER_IP', 120, env)),
+    authMaxAccountFailures: atLeastOne('AUTH_MAX_ACCOUNT_FAILURES', int('AUTH_MAX_ACCOUNT_FAILURES', 100, env)),
+    socketMaxUnsentBytes: atLeastOne('SOCKET_MAX_UNSENT_BYTES', int('SOCKET_MAX_UNSENT_BYTES', 8 * MIB, env)),
+    socketStallMs: int('SOCKET_STALL_SECONDS', 60, env) * 1000,
+    maxListenersPerSocket: atLeastOne('MAX_LISTENERS_PER_SOCKET', int('MAX_LISTENERS_PER_SOCKET', 100, env)),
+    resumeMaxChanges: int('RESUME_MAX_CHANGES', 10_000, env),
+    requestTimeoutMs: atLeastOne('REQUEST_TIMEOUT_SECONDS', int('REQUEST_TIMEOUT_SECONDS', 120, env)) * 1000,
+    idleTimeoutMs: atLeastOne('IDLE_TIMEOUT_SECONDS', int('IDLE_TIMEOUT_SECONDS', 30, env)) * 1000,
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 256, env),
+    analyticsMaxBytes: atLeastOne('ANALYTICS_MAX_BYTES', int('ANALYTICS_MAX_BYTES', 8 * 1024, env)),
+    analyticsRatePerIp: atLeastOne('ANALYTICS_RATE_PER_IP', int('ANALYTICS_RATE_PER_IP', 120, env)),
+    storageMaxPhotosPerPost: atLeastOne('STORAGE_MAX_PHOTOS_PER_POST', int('STORAGE_MAX_PHOTOS_PER_POST', 8, env)),
+    storageDailyBytesPerAccount: atLeastOne('STORAGE_DAILY_BYTES_PER_ACCOUNT', int('STORAGE_DAILY_BYTES_PER_ACCOUNT', 200 * MIB, env)),
+    storageMaxPixels: atLeastOne('STORAGE_MAX_PIXELS', int('STORAGE_MAX_PIXELS', 50_000_000, env)),
   };
 }
 
