@@ -7,7 +7,7 @@ import type { AccountStore, StoredAccount } from './AccountStore.ts';
 import { normalizeEmail } from './emailAddress.ts';
 import { ID_TOKEN_TTL_S, IdTokens } from './idTokens.ts';
 import type { Identity, TokenVerifier } from './identity.ts';
-import { FailureLockout } from './limits.ts';
+import { SignInLockout } from './limits.ts';
 import { checkPasswordStrength, hashPassword, verifyPassword } from './passwords.ts';
 import type { Profile, Session, Tokens } from './wire.ts';
 
@@ -15,7 +15,7 @@ import type { Profile, Session, Tokens } from './wire.ts';
 const REFRESH_TTL_MS = 30 * 24 * 60 * 60_000;
 /** Failed sign-ins of one account count within this window, in milliseconds… */
 const FAILURE_WINDOW_MS = 15 * 60_000;
-/** …and once there are too many the account is refused for this long, in milliseconds. */
+/** …and once there are too many the addresses they came from are refused for this long, in milliseconds. */
 const LOCK_MS = 15 * 60_000;
 /** Random bytes of a uid: 21 make 28 URL-safe characters, usable as a tree key. */
 const UID_BYTES = 21;
@@ -29,7 +29,10 @@ export interface AccountsOptions {
   signingKey: Uint8Array;
   /** The operator's credential; none when undefined. */
   adminToken?: string;
+  /** Failed sign-ins of one account from one client address after which that address is refused. */
   maxFailures: number;
+  /** Failed sign-ins of one account from all addresses after which only addresses without any may try. */
+  maxAccountFailures: number;
   /** A hash of the same cost as real ones, verified against when an account is unknown. */
   dummyHash: string;
   log: Pick<FastifyBaseLogger, 'warn'>;
@@ -48,7 +51,7 @@ export class Accounts implements TokenVerifier {
   private readonly store: AccountStore;
   private readonly tokens: IdTokens;
   private readonly adminDigest: Buffer | null;
-  private readonly lockout: FailureLockout;
+  private readonly lockout: SignInLockout;
   private readonly now: () => number;
 
   constructor(private readonly options: AccountsOptions) {
@@ -56,7 +59,10 @@ export class Accounts implements TokenVerifier {
     this.now = options.now ?? Date.now;
     this.tokens = new IdTokens(options.signingKey, this.now);
     this.adminDigest = options.adminToken === undefined ? null : sha256(options.adminToken);
-    this.lockout = new FailureLockout(options.maxFailures, FAILURE_WINDOW_MS, LOCK_MS, this.now);
+    this.lockout = new SignInLockout(
+      { perAddress: options.maxFailures, perAccount: options.maxAccountFailures, windowMs: FAILURE_WINDOW_MS, lockMs: LOCK_MS },
+      this.now,
+    );
   }
 
   async signUp(rawEmail: string, password: string): Promise<Session> {
@@ -69,20 +75,27 @@ export class Accounts implements TokenVerifier {
     return this.startSession(account);
   }
 
-  async signIn(rawEmail: string, password: string): Promise<Session> {
+  /** Signs in from `clientAddress`, whose failures on this account are what locks it out. */
+  async signIn(rawEmail: string, password: string, clientAddress: string): Promise<Session> {
     const email = normalizeEmail(rawEmail);
-    const wait = this.lockout.lockedFor(email);
+    // Counted as failed until it succeeds, so that many attempts at once cannot all slip past the lock.
+    const wait = this.lockout.begin(email, clientAddress);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       throw new TreeError('too-many-requests', `Too many failed sign-ins for this account. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
     }
-    // Counted as failed until it succeeds, so that many attempts at once cannot all slip past the lock.
-    this.lockout.fail(email);
-    const account = await this.store.accountByEmail(email);
-    // An unknown account costs one hash as well and gets the same answer as a wrong password.
-    const matches = await verifyPassword(account?.passwordHash ?? this.options.dummyHash, password);
+    let account: StoredAccount | undefined;
+    let matches = false;
+    try {
+      account = await this.store.accountByEmail(email);
+      // An unknown account costs one hash as well and gets the same answer as a wrong password.
+      matches = (await verifyPassword(account?.passwordHash ?? this.options.dummyHash, password)) && account !== undefined;
+    } finally {
+      // An error on the way counts as a failure too: only a matching password ends the count.
+      if (matches) this.lockout.succeeded(email, clientAddress);
+      else this.lockout.failed(email, clientAddress);
+    }
     if (!account || !matches) throw new TreeError('wrong-credentials', WRONG_CREDENTIALS);
-    this.lockout.clear(email);
     return this.startSession(account);
   }
 

@@ -84,10 +84,11 @@ describe('sessions', () => {
   });
 
   it('accepts account names in any script and refuses badly formed addresses', async () => {
-    for (const email of ['မောင်မောင်@fieldora.app', 'ko.aung+rice@mail.example.org', 'नमस्ते@डाक.भारत']) {
+    for (const email of ['မောင်မောင်@fieldora.app', 'ဦးကျော်ဇွန်@ရွာ.မြန်မာ', 'ko.aung+rice@mail.example.org', 'नमस्ते@डाक.भारत']) {
       expect((await signUp(server.app, email)).json()).toMatchObject({ email });
     }
-    for (const email of ['', '   ', 'maung maung@fieldora.app', ' maung@fieldora.app', 'maung\u0007@fieldora.app', 'maung\n@fieldora.app', 'a@b@fieldora.app', 'maung', 'maung@', '@fieldora.app', 'maung@localhost']) {
+    const invisible = ['maung\u200B@fieldora.app', '\u202Emaung@fieldora.app', 'mau\u200Dng@fieldora.app', 'mau\u200Cng@fieldora.app', 'maung\u00AD@fieldora.app', 'maung@field\u200Bora.app', 'maung@fieldora.app\u202E'];
+    for (const email of ['', '   ', 'maung maung@fieldora.app', ' maung@fieldora.app', 'maung\u0007@fieldora.app', 'maung\n@fieldora.app', 'a@b@fieldora.app', 'maung', 'maung@', '@fieldora.app', 'maung@localhost', ...invisible]) {
       for (const call of [signUp, signIn]) {
         const res = await call(server.app, email);
         expect(res.statusCode, JSON.stringify(email)).toBe(400);
@@ -205,18 +206,26 @@ describe('limits on guessing', () => {
   let server: TestServer;
   afterEach(() => server.stop(true));
 
-  it('locks an account after too many failed sign-ins, known or not, and no other', async () => {
-    server = await startTestServer({ AUTH_MAX_FAILURES: '3' });
+  it('locks the guessing address out of an account, known or not, and not the owner or other accounts', async () => {
+    server = await startTestServer();
+    const from = (remoteAddress: string, email: string, password = PASSWORD) =>
+      server.app.inject({ method: 'POST', url: '/api/auth/signIn', payload: { email, password }, remoteAddress });
     const [victim, bystander, nobody] = [fresh(), fresh(), fresh('nobody')];
     await signUp(server.app, victim);
     await signUp(server.app, bystander);
+    const stranger = '198.51.100.4';
     for (const email of [victim, nobody]) {
-      for (let i = 0; i < 3; i++) expect((await signIn(server.app, email, 'guess' + i)).json().error.code).toBe('wrong-credentials');
-      const locked = await signIn(server.app, email);
-      expect(locked.statusCode).toBe(429);
-      expect(locked.json().error).toEqual({ code: 'too-many-requests', message: 'Too many failed sign-ins for this account. Try again in 15 minutes.' });
+      for (let i = 0; i < 10; i++) expect((await from(stranger, email, 'guess' + i)).json().error.code).toBe('wrong-credentials');
+      for (const password of ['guess10', PASSWORD]) {
+        const locked = await from(stranger, email, password);
+        expect(locked.statusCode).toBe(429);
+        expect(locked.json().error).toEqual({ code: 'too-many-requests', message: 'Too many failed sign-ins for this account. Try again in 15 minutes.' });
+      }
     }
-    expect((await signIn(server.app, bystander)).statusCode).toBe(200);
+    // The owner, from their own address, is not stopped; their success does not lift the stranger's lock.
+    expect((await from('203.0.113.9', victim)).statusCode).toBe(200);
+    expect((await from(stranger, victim)).statusCode).toBe(429);
+    expect((await from(stranger, bystander)).statusCode).toBe(200);
   });
 
   it('caps the requests of one client address to the auth routes', async () => {
@@ -234,26 +243,74 @@ describe('limits on guessing', () => {
 });
 
 describe('the clock', () => {
-  it('lifts a lock after 15 minutes and lets an ID token lapse after an hour', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-accounts-'));
-    let clock = Date.now();
-    const accounts = await openAccounts(loadConfig({ DATA_DIR: dataDir, AUTH_MAX_FAILURES: '2' }), { warn() {} }, () => clock);
-    try {
-      const { idToken } = await accounts.signUp('clock@fieldora.app', PASSWORD);
-      for (const guess of ['one', 'two']) await expect(accounts.signIn('clock@fieldora.app', guess)).rejects.toMatchObject({ code: 'wrong-credentials' });
-      clock += 14 * 60_000;
-      await expect(accounts.signIn('clock@fieldora.app', PASSWORD)).rejects.toMatchObject({ code: 'too-many-requests', message: /in 1 minute\./ });
-      clock += 60_000;
-      await expect(accounts.signIn('clock@fieldora.app', PASSWORD)).resolves.toMatchObject({ email: 'clock@fieldora.app' });
+  const HOME = '192.0.2.1';
+  let dataDir: string;
+  let clock: number;
+  let accounts: Awaited<ReturnType<typeof openAccounts>>;
+  const open = async (env: Record<string, string>) => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-accounts-'));
+    clock = Date.now();
+    accounts = await openAccounts(loadConfig({ DATA_DIR: dataDir, ...env }), { warn() {} }, () => clock);
+  };
+  afterEach(async () => {
+    await accounts.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
-      clock += 60 * 60_000 - 15 * 60_000 - 1000;
-      await expect(accounts.verify(idToken)).resolves.toMatchObject({ kind: 'user' });
-      clock += 1000;
-      await expect(accounts.verify(idToken)).rejects.toMatchObject({ code: 'invalid-token', message: /expired/ });
-    } finally {
-      await accounts.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+  it('lifts a lock after 15 minutes and lets an ID token lapse after an hour', async () => {
+    await open({ AUTH_MAX_FAILURES: '2' });
+    const { idToken } = await accounts.signUp('clock@fieldora.app', PASSWORD);
+    for (const guess of ['one', 'two']) await expect(accounts.signIn('clock@fieldora.app', guess, HOME)).rejects.toMatchObject({ code: 'wrong-credentials' });
+    clock += 14 * 60_000;
+    await expect(accounts.signIn('clock@fieldora.app', PASSWORD, HOME)).rejects.toMatchObject({ code: 'too-many-requests', message: /in 1 minute\./ });
+    clock += 60_000;
+    await expect(accounts.signIn('clock@fieldora.app', PASSWORD, HOME)).resolves.toMatchObject({ email: 'clock@fieldora.app' });
+
+    clock += 60 * 60_000 - 15 * 60_000 - 1000;
+    await expect(accounts.verify(idToken)).resolves.toMatchObject({ kind: 'user' });
+    clock += 1000;
+    await expect(accounts.verify(idToken)).rejects.toMatchObject({ code: 'invalid-token', message: /expired/ });
+  });
+
+  it('counts attempts in flight, so that a burst cannot slip past the lock', async () => {
+    await open({ AUTH_MAX_FAILURES: '2' });
+    await accounts.signUp('burst@fieldora.app', PASSWORD);
+    const burst = await Promise.allSettled(Array.from({ length: 6 }, (_, i) => accounts.signIn('burst@fieldora.app', i === 5 ? PASSWORD : 'guess' + i, HOME)));
+    const codes = burst.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'signed-in'));
+    expect(codes.sort()).toEqual(['too-many-requests', 'too-many-requests', 'too-many-requests', 'too-many-requests', 'wrong-credentials', 'wrong-credentials']);
+  });
+
+  it('bounds the guesses on one account from all addresses, and still lets the owner in from a fresh one', async () => {
+    await open({ AUTH_MAX_FAILURES: '3', AUTH_MAX_ACCOUNT_FAILURES: '6' });
+    const email = 'bound@fieldora.app';
+    await accounts.signUp(email, PASSWORD);
+    const wrong = (address: string) => expect(accounts.signIn(email, 'a-guess', address)).rejects.toMatchObject({ code: 'wrong-credentials' });
+    const refused = (address: string, minutes: number) =>
+      expect(accounts.signIn(email, PASSWORD, address)).rejects.toMatchObject({ code: 'too-many-requests', message: new RegExp(`in ${minutes} minutes?\\.`) });
+    const signsIn = (address: string) => expect(accounts.signIn(email, PASSWORD, address)).resolves.toMatchObject({ email });
+
+    // Five failures, each address below its own three: all may still sign in, and their successes
+    // are not counted as failures (else the second would meet the bound).
+    for (const address of ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.2', '10.0.0.3']) await wrong(address);
+    await signsIn('10.0.0.3');
+    await signsIn('10.0.0.2');
+
+    await wrong('10.0.0.4');
+    // The bound is met: addresses with a recent failure are refused though below their own limit…
+    await refused('10.0.0.1', 15);
+    await refused('10.0.0.4', 15);
+    // …while a fresh address signs in, and a guesser's fresh address gets one guess.
+    await signsIn('10.0.0.9');
+    await wrong('10.0.0.5');
+    await refused('10.0.0.5', 15);
+
+    clock += 14 * 60_000;
+    await wrong('10.0.0.6');
+    await refused('10.0.0.6', 1);
+    clock += 60_000;
+    // The account-wide lock is over; the failure of a minute ago is one of the three its address may have.
+    await signsIn('10.0.0.6');
+    await signsIn('10.0.0.5');
   });
 });
 

@@ -5,9 +5,13 @@ import { TreeError } from '../tree/errors.ts';
 
 /** Longest address accepted, in characters; far above any real one, it only bounds the work. */
 const MAX_EMAIL_LENGTH = 320;
-/** Whitespace, control characters and a second "@" cannot appear in an address without quoting. */
-const LOCAL_PART = /^[^\s\p{Cc}@]+$/u;
-/** Dot-separated labels of letters, digits and hyphens, internationalised names included. */
+/**
+ * Whitespace, control characters and a second "@" cannot appear in an address without quoting.
+ * Invisible format characters (zero-width spaces and joiners, direction overrides, soft hyphens)
+ * are refused as well: they would let two addresses that look the same be different accounts.
+ */
+const LOCAL_PART = /^[^\s\p{Cc}\p{Cf}@]+$/u;
+/** Dot-separated labels of letters, digits and hyphens, internationalised names included; no format characters. */
 const DOMAIN = /^[\p{L}\p{M}\p{N}-]+(?:\.[\p{L}\p{M}\p{N}-]+)+$/u;
 
 /**

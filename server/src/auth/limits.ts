@@ -1,7 +1,7 @@
 // Counters that slow down guessing: requests per client address in one-minute windows, and failed
-// sign-ins per account with a lock once there are too many. They live in this process's memory;
-// entries whose time has passed are swept as requests come, so a flood of made-up names or
-// addresses cannot grow them without bound.
+// sign-ins per account and client address with locks once there are too many. They live in this
+// process's memory; entries whose time has passed are swept as requests come, so a flood of
+// made-up names or addresses cannot grow them without bound.
 
 /** Counts requests per key in fixed windows, refusing those beyond `limit` in one window. */
 export class RequestRate {
@@ -31,9 +31,20 @@ export class RequestRate {
   }
 }
 
-/** Locks a key for `lockMs` once it has `maxFailures` failures within `windowMs`. */
+interface Failures {
+  /** When the failures within the window happened. */
+  times: number[];
+  /** Attempts begun and not yet ended. */
+  pending: number;
+  lockedUntil: number;
+}
+
+/**
+ * Locks a key for `lockMs` once it has `maxFailures` failures within `windowMs`. An attempt counts
+ * as a failure from `start` until it ends, so that many attempts at once cannot all slip past.
+ */
 export class FailureLockout {
-  private readonly entries = new Map<string, { failures: number[]; lockedUntil: number }>();
+  private readonly entries = new Map<string, Failures>();
   private lastSweep = 0;
 
   constructor(
@@ -47,31 +58,135 @@ export class FailureLockout {
   lockedFor(key: string): number {
     const now = this.now();
     this.sweep(now);
-    return Math.max(0, (this.entries.get(key)?.lockedUntil ?? 0) - now);
+    const e = this.entries.get(key);
+    if (!e) return 0;
+    if (e.lockedUntil > now) return e.lockedUntil - now;
+    // Attempts in flight would lock the key should they fail, so they refuse the next one already.
+    return this.recent(e, now).length + e.pending >= this.maxFailures ? this.lockMs : 0;
   }
 
-  fail(key: string): void {
+  /** Whether the key is locked, has an attempt in flight, or failed within the window. */
+  hasFailed(key: string): boolean {
     const now = this.now();
+    const e = this.entries.get(key);
+    return !!e && (e.lockedUntil > now || e.pending > 0 || this.recent(e, now).length > 0);
+  }
+
+  /** Begins an attempt; end it with `fail`, `forgive` or `clear`. */
+  start(key: string): void {
+    this.sweep(this.now());
     let e = this.entries.get(key);
-    if (!e) this.entries.set(key, (e = { failures: [], lockedUntil: 0 }));
-    e.failures = e.failures.filter((t) => now - t < this.windowMs);
-    e.failures.push(now);
-    if (e.failures.length >= this.maxFailures) {
+    if (!e) this.entries.set(key, (e = { times: [], pending: 0, lockedUntil: 0 }));
+    e.pending++;
+  }
+
+  /** Ends an attempt as a failure. */
+  fail(key: string): void {
+    const e = this.end(key);
+    if (!e) return;
+    const now = this.now();
+    e.times = this.recent(e, now);
+    e.times.push(now);
+    if (e.times.length >= this.maxFailures) {
       e.lockedUntil = now + this.lockMs;
-      // After the lock the account starts afresh rather than being locked again by the next slip.
-      e.failures = [];
+      // After the lock the key starts afresh rather than being locked again by the next slip.
+      e.times = [];
     }
   }
 
+  /** Ends an attempt without counting it. */
+  forgive(key: string): void {
+    const e = this.end(key);
+    if (e && e.pending === 0 && e.lockedUntil <= this.now() && e.times.length === 0) this.entries.delete(key);
+  }
+
+  /** Ends an attempt and forgets the key's earlier failures and lock. */
   clear(key: string): void {
-    this.entries.delete(key);
+    const e = this.end(key);
+    if (e?.pending === 0) this.entries.delete(key);
+    else if (e) {
+      e.times = [];
+      e.lockedUntil = 0;
+    }
+  }
+
+  /** Keys held; the sweep keeps it to those of the last window. */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private end(key: string): Failures | undefined {
+    const e = this.entries.get(key);
+    if (e && e.pending > 0) e.pending--;
+    return e;
+  }
+
+  private recent(e: Failures, now: number): number[] {
+    return e.times.filter((t) => now - t < this.windowMs);
   }
 
   private sweep(now: number): void {
     if (now - this.lastSweep < this.windowMs) return;
     this.lastSweep = now;
     for (const [key, e] of this.entries) {
-      if (e.lockedUntil <= now && e.failures.every((t) => now - t >= this.windowMs)) this.entries.delete(key);
+      if (e.pending === 0 && e.lockedUntil <= now && this.recent(e, now).length === 0) this.entries.delete(key);
     }
   }
 }
+
+export interface SignInLimits {
+  /** Failures of one account from one client address after which that address is locked out of it. */
+  perAddress: number;
+  /** Failures of one account from all addresses after which only addresses without any may try. */
+  perAccount: number;
+  windowMs: number;
+  lockMs: number;
+}
+
+/**
+ * Failed sign-ins counted per account and client address, so that a stranger's guesses lock out
+ * the addresses they come from and not the owner. The count over all addresses bounds guessing
+ * spread over many of them: past it, an address with a recent failure on the account is refused,
+ * and an address without one still gets its try — the owner on a fresh address always gets in,
+ * and while the bound holds a guesser gets one guess per address.
+ */
+export class SignInLockout {
+  private readonly pairs: FailureLockout;
+  private readonly accounts: FailureLockout;
+
+  constructor(limits: SignInLimits, now: () => number = Date.now) {
+    this.pairs = new FailureLockout(limits.perAddress, limits.windowMs, limits.lockMs, now);
+    this.accounts = new FailureLockout(limits.perAccount, limits.windowMs, limits.lockMs, now);
+  }
+
+  /**
+   * Milliseconds the address must wait before trying the account again, or 0 when the attempt
+   * is begun; a begun attempt counts as failed until it ends with `failed` or `succeeded`.
+   */
+  begin(account: string, address: string): number {
+    const pair = pairKey(account, address);
+    const wait = this.pairs.lockedFor(pair) || (this.pairs.hasFailed(pair) ? this.accounts.lockedFor(account) : 0);
+    if (wait > 0) return wait;
+    this.pairs.start(pair);
+    this.accounts.start(account);
+    return 0;
+  }
+
+  /** Accounts and (account, address) pairs held in memory. */
+  get size(): number {
+    return this.pairs.size + this.accounts.size;
+  }
+
+  failed(account: string, address: string): void {
+    this.pairs.fail(pairKey(account, address));
+    this.accounts.fail(account);
+  }
+
+  succeeded(account: string, address: string): void {
+    this.pairs.clear(pairKey(account, address));
+    this.accounts.forgive(account);
+  }
+}
+
+// Neither part can hold a NUL: e-mail addresses refuse control characters, client addresses are IPs.
+const pairKey = (account: string, address: string) => `${account}\0${address}`;

@@ -18,6 +18,7 @@ export async function openAccounts(config: Config, log: AccountsOptions['log'], 
     store: new SqliteAccountStore(path.join(config.dataDir, ACCOUNTS_FILE)),
     adminToken: config.adminToken,
     maxFailures: config.authMaxFailures,
+    maxAccountFailures: config.authMaxAccountFailures,
     log,
     now,
   });

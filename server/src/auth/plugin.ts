@@ -53,7 +53,8 @@ export async function authPlugin(app: FastifyInstance, { accounts, ratePerIp }: 
   });
   app.post('/api/auth/signIn', async (req) => {
     const { email, password } = credentials(req.body);
-    return accounts.signIn(email, password);
+    // req.ip is the forwarded client address when TRUST_PROXY believes the proxy in front.
+    return accounts.signIn(email, password, req.ip);
   });
   app.post('/api/auth/token', async (req) => {
     const { refreshToken } = bodyOf(RefreshBody, req.body, '{"refreshToken": …} with the token as text');
