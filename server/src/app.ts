@@ -86,7 +86,13 @@ export async function buildApp({ config, store, analytics, logger = { level: con
   app.decorate('verifier', accounts);
   await app.register(authPlugin, { accounts, ratePerIp: config.authRatePerIp });
   const { verifier } = app;
-  await app.register(treePlugin, { tree, verifier, maxMessageBytes: config.maxMessageBytes });
+  await app.register(treePlugin, {
+    tree,
+    verifier,
+    maxMessageBytes: config.maxMessageBytes,
+    socket: { maxUnsentBytes: config.socketMaxUnsentBytes, stallMs: config.socketStallMs },
+    hub: { maxListeners: config.maxListenersPerSocket, resumeMaxChanges: config.resumeMaxChanges },
+  });
   await app.register(functionsPlugin, { store, verifier });
   await app.register(analyticsPlugin, { sink: analytics, verifier, maxBytes: config.analyticsMaxBytes, ratePerIp: config.analyticsRatePerIp });
   await app.register(storagePlugin, {

@@ -22,7 +22,7 @@ export interface RefreshRecord {
 export type Rotation =
   | { outcome: 'rotated'; uid: string; family: string }
   /** The token had been rotated already: someone holds a copy, so its whole family is revoked. */
-  | { outcome: 'reused'; uid: string }
+  | { outcome: 'reused'; uid: string; family: string }
   /** Unknown, expired or revoked. */
   | { outcome: 'unknown' };
 
@@ -40,8 +40,8 @@ export interface AccountStore {
    * or, for a token spent before, revokes its family.
    */
   rotateRefreshToken(hash: string, nextHash: string, nextExpires: number, now: number): Promise<Rotation>;
-  /** Revokes every token of the family of token `hash`; nothing when there is none. */
-  revokeFamilyOf(hash: string): Promise<void>;
+  /** Revokes every token of the family of token `hash` and names that family; nothing when there is none. */
+  revokeFamilyOf(hash: string): Promise<string | undefined>;
   /** Whether the family still has a live token, that is, whether its session has not ended. */
   isFamilyLive(family: string, now: number): Promise<boolean>;
   close(): Promise<void>;

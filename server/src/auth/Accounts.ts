@@ -53,6 +53,7 @@ export class Accounts implements TokenVerifier {
   private readonly adminDigest: Buffer | null;
   private readonly lockout: SignInLockout;
   private readonly now: () => number;
+  private readonly sessionListeners = new Set<(session: string) => void>();
 
   constructor(private readonly options: AccountsOptions) {
     this.store = options.store;
@@ -106,6 +107,7 @@ export class Accounts implements TokenVerifier {
     const rotation = await this.store.rotateRefreshToken(hashOf(refreshToken), hashOf(nextToken), now + REFRESH_TTL_MS, now);
     if (rotation.outcome === 'reused') {
       this.options.log.warn({ uid: rotation.uid }, 'a spent refresh token was presented again; its sign-in session is revoked');
+      this.ended(rotation.family);
     }
     const account = rotation.outcome === 'rotated' ? await this.store.accountByUid(rotation.uid) : undefined;
     if (rotation.outcome !== 'rotated' || !account) throw new TreeError('invalid-token', SESSION_ENDED);
@@ -114,7 +116,22 @@ export class Accounts implements TokenVerifier {
 
   /** Ends the session of a refresh token; its ID tokens are refused from then on too. */
   async signOut(refreshToken: string): Promise<void> {
-    await this.store.revokeFamilyOf(hashOf(refreshToken));
+    const family = await this.store.revokeFamilyOf(hashOf(refreshToken));
+    if (family !== undefined) this.ended(family);
+  }
+
+  /** Sockets signed in with a session's tokens hear of its end here, at once. */
+  onSessionEnded(listener: (session: string) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  isSessionLive(session: string): Promise<boolean> {
+    return this.store.isFamilyLive(session, this.now());
+  }
+
+  private ended(session: string): void {
+    for (const listener of this.sessionListeners) listener(session);
   }
 
   async profile(uid: string): Promise<Profile> {
@@ -137,7 +154,7 @@ export class Accounts implements TokenVerifier {
     if (this.adminDigest && timingSafeEqual(sha256(token), this.adminDigest)) return { kind: 'admin' };
     const claims = await this.tokens.verify(token);
     if (!(await this.store.isFamilyLive(claims.session, this.now()))) throw new TreeError('invalid-token', SESSION_ENDED);
-    return { kind: 'user', uid: claims.uid, email: claims.email, expiresAt: claims.expiresAt };
+    return { kind: 'user', uid: claims.uid, email: claims.email, expiresAt: claims.expiresAt, session: claims.session };
   }
 
   close(): Promise<void> {

@@ -68,7 +68,7 @@ export class SqliteAccountStore implements AccountStore {
       ),
       spend: db.prepare<[string]>('UPDATE refresh_tokens SET spent = 1 WHERE hash = ?'),
       revokeFamily: db.prepare<[string]>('DELETE FROM refresh_tokens WHERE family = ?'),
-      revokeFamilyOf: db.prepare<[string]>('DELETE FROM refresh_tokens WHERE family = (SELECT family FROM refresh_tokens WHERE hash = ?)'),
+      familyOf: db.prepare<[string], { family: string }>('SELECT family FROM refresh_tokens WHERE hash = ?'),
       live: db.prepare<[string, number], { found: number }>('SELECT 1 AS found FROM refresh_tokens WHERE family = ? AND spent = 0 AND expires > ? LIMIT 1'),
       prune: db.prepare<[number]>('DELETE FROM refresh_tokens WHERE expires <= ?'),
     };
@@ -77,7 +77,7 @@ export class SqliteAccountStore implements AccountStore {
       if (!old || old.expires <= now) return { outcome: 'unknown' };
       if (old.spent) {
         this.st.revokeFamily.run(old.family);
-        return { outcome: 'reused', uid: old.uid };
+        return { outcome: 'reused', uid: old.uid, family: old.family };
       }
       this.st.spend.run(hash);
       this.st.addToken.run(nextHash, old.family, old.uid, nextExpires);
@@ -111,8 +111,10 @@ export class SqliteAccountStore implements AccountStore {
     return this.rotate(hash, nextHash, nextExpires, now);
   }
 
-  async revokeFamilyOf(hash: string): Promise<void> {
-    this.st.revokeFamilyOf.run(hash);
+  async revokeFamilyOf(hash: string): Promise<string | undefined> {
+    const family = this.st.familyOf.get(hash)?.family;
+    if (family !== undefined) this.st.revokeFamily.run(family);
+    return family;
   }
 
   async isFamilyLive(family: string, now: number): Promise<boolean> {

@@ -46,7 +46,7 @@ describe('sessions', () => {
     expect(session.refreshToken).toMatch(/^[\w-]{43}$/);
     expect(decodeJwt(session.idToken)).toMatchObject({ sub: session.uid, email });
     const expiresAt = (decodeJwt(session.idToken).exp as number) * 1000;
-    expect(await server.app.verifier.verify(session.idToken)).toEqual({ kind: 'user', uid: session.uid, email, expiresAt });
+    expect(await server.app.verifier.verify(session.idToken)).toEqual({ kind: 'user', uid: session.uid, email, expiresAt, session: decodeJwt(session.idToken).sid });
 
     expect((await me(server.app, session.idToken)).json()).toEqual({ uid: session.uid, email, displayName: null });
     const named = await post(server.app, '/api/auth/profile', { displayName: 'ဦးအောင်' }, { authorization: `Bearer ${session.idToken}` });

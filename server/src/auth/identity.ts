@@ -3,8 +3,11 @@ import type { FastifyRequest } from 'fastify';
 
 export type Identity =
   | { kind: 'anonymous' }
-  /** `expiresAt`: when the token it came from stops being valid, in ms since the epoch. */
-  | { kind: 'user'; uid: string; email: string; expiresAt?: number }
+  /**
+   * `expiresAt`: when the token it came from stops being valid, in ms since the epoch;
+   * `session`: the sign-in session the token belongs to, which sign-out ends.
+   */
+  | { kind: 'user'; uid: string; email: string; expiresAt?: number; session?: string }
   /** The operator's credential: passes every rule, for maintenance scripts. */
   | { kind: 'admin' };
 
@@ -16,6 +19,10 @@ export interface TokenVerifier {
    * Throws a TreeError with code "invalid-token" for a forged, expired or revoked token.
    */
   verify(token: string): Promise<Identity>;
+  /** Calls `listener` with each sign-in session that this process ends; returns the unsubscribe. */
+  onSessionEnded?(listener: (session: string) => void): () => void;
+  /** Whether a session is still open, wherever it was ended (another process may have ended it). */
+  isSessionLive?(session: string): Promise<boolean>;
 }
 
 declare module 'fastify' {

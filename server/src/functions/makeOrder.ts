@@ -6,6 +6,8 @@ import type { Store, WriteOp } from '../store/Store.ts';
 import { TreeError } from '../tree/errors.ts';
 import { pushKey } from '../tree/pushKey.ts';
 import { isObject, normalizeValue, toReadForm, type Json } from '../tree/value.ts';
+import { keyProblem } from '../tree/path.ts';
+import { MAX_ORDER_QTY } from '../rules/shapes.ts';
 
 export const ORDER_PLACED = 'success';
 
@@ -18,15 +20,16 @@ export async function makeOrder(store: Store, who: Identity, data: unknown): Pro
   if (!uid) throw new TreeError('invalid-argument', 'makeOrder needs {"currentuserId": the buyer\'s uid}.');
   if (who.kind !== 'admin' && uidOf(who) !== uid) throw new TreeError('permission-denied', 'You can only order your own cart.');
 
-  const cart = obj(toReadForm((await store.read(`cart/${uid}`)).value));
-  if (!cart || Object.keys(cart).length === 0) throw new TreeError('empty-cart', 'The cart is empty.');
+  // The stored form: lines keyed "0", "1", … are lines all the same, not a list.
+  const cart = (await store.read(`cart/${uid}`)).value;
+  if (!isObject(cart)) throw new TreeError('empty-cart', 'The cart is empty.');
   const buyerName = str(toReadForm((await store.read(`users/${uid}/name`)).value));
   const now = Date.now();
   const ops: WriteOp[] = [];
   const sellerNames = new Map<string, string | undefined>();
 
-  for (const [lineKey, raw] of Object.entries(cart)) {
-    const line = obj(raw) ?? {};
+  for (const [lineKey, stored] of Object.entries(cart)) {
+    const line = obj(toReadForm(stored)) ?? {};
     const title = str(line.postTitle) ?? lineKey;
     const unavailable = () =>
       new TreeError('line-unavailable', `"${title}" (cart line ${lineKey}) is no longer offered as it was; remove it from the cart and order again.`);
@@ -34,10 +37,11 @@ export async function makeOrder(store: Store, who: Identity, data: unknown): Pro
     const chosen = obj(line.pricescheme);
     const lineId = str(chosen?.id);
     const orderqty = chosen?.orderqty ?? 1;
-    if (typeof orderqty !== 'number' || !Number.isInteger(orderqty) || orderqty < 1) {
+    if (typeof orderqty !== 'number' || !Number.isInteger(orderqty) || orderqty < 1 || orderqty > MAX_ORDER_QTY) {
       throw new TreeError('invalid-argument', `"${title}" (cart line ${lineKey}) has no valid quantity.`);
     }
-    if (!postId || !lineId) throw unavailable();
+    // One listing key: a path into a listing would take its price and seller from anything nested there.
+    if (!postId || !lineId || keyProblem(postId) !== null) throw unavailable();
     const post = obj(toReadForm((await store.read(`posts/${postId}`)).value));
     const priced = Array.isArray(post?.pricing) ? post!.pricing.map(obj).find((p) => p?.id === lineId) : undefined;
     if (!post || !priced || typeof priced.price !== 'number' || typeof post.userid !== 'string') throw unavailable();
@@ -48,12 +52,14 @@ export async function makeOrder(store: Store, who: Identity, data: unknown): Pro
       postId,
       postTitle: str(post.title) ?? '',
       sellerId,
-      sellerName: sellerNames.get(sellerId) ?? str(line.sellerName) ?? '',
+      // The seller's own profile, never the buyer's word for who they are.
+      sellerName: sellerNames.get(sellerId) ?? '',
       id: str(line.id) ?? postId + lineId,
       customerId: uid,
       customerName: buyerName ?? str(line.customerName) ?? '',
       pricescheme: { ...priced, orderqty, orderPrice: priced.price * orderqty },
-      dateOfOrdered: typeof line.dateOfOrdered === 'number' ? line.dateOfOrdered : now,
+      // The time of the order: a buyer's cart line could say any time at all.
+      dateOfOrdered: now,
       orderqty,
       orderStatus: 'Pending',
       changOrdStatDate: now,

@@ -3,13 +3,19 @@
 //
 // Listens, unlistens and commits are handled one at a time in commit order, so that the children
 // a listener starts with and the events it gets afterwards never overlap or leave a gap.
+//
+// A listener whose children are filtered for its caller (profiles without the ID number, a buyer's
+// orders as one seller sees them) has a group of its own, and its events are computed from what
+// the caller may see of each child before and after: a change of a hidden field raises nothing,
+// and nothing hidden decides whether a child is in range.
 import type { EventType } from '../tree/protocol.ts';
 import { isAncestorOrSelf, relativeKeys } from '../tree/path.ts';
 import { queryId, type Child, type Query } from '../tree/query.ts';
-import { getAt, setAt, toReadForm, type TreeValue } from '../tree/value.ts';
+import { deepEqual, getAt, isObject, setAt, toReadForm, type TreeObject, type TreeValue } from '../tree/value.ts';
 import type { ChangeBatch, FeedChange, Store } from '../store/Store.ts';
-import type { ChildFilter } from './TreeService.ts';
-import { childEvents, mayAffectWindow, nodeEvents, windowEvents, type ChildEvent } from './events.ts';
+import { visibleQuery, type ChildFilter } from './TreeService.ts';
+import { childEvents, nodeEvents, type ChildEvent } from './events.ts';
+import { LimitedWindow, type WindowMove } from './LimitedWindow.ts';
 import { ListenerTrie } from './ListenerTrie.ts';
 
 /** One socket as the hub sees it. */
@@ -17,11 +23,16 @@ export interface HubConnection {
   send(text: string): void;
 }
 
+export interface HubLimits {
+  /** Listeners one connection may hold at once. */
+  maxListeners: number;
+  /** Missed changes a resuming listener may be replayed; past that it must start afresh. */
+  resumeMaxChanges: number;
+}
+
 interface Subscriber {
   conn: HubConnection;
   id: number;
-  /** What the listener's caller may see of each child; undefined: everything. */
-  filter?: ChildFilter;
   events: ReadonlySet<EventType>;
   /** Changes up to this version are already in what the subscriber was sent. */
   since: number;
@@ -33,8 +44,12 @@ interface Group {
   path: string;
   keys: string[];
   query: Query | undefined;
-  /** The children in view of a limited query, in query order. */
-  window?: Child[];
+  /** What the group's one caller may see of each child; undefined: everything. */
+  filter?: ChildFilter;
+  /** The children in view of a limited query. */
+  window?: LimitedWindow;
+  /** The version the window is as of: commits up to it are in it already. */
+  version: number;
   subs: Set<Subscriber>;
 }
 
@@ -47,15 +62,24 @@ export interface ListenRequest {
   since?: number;
 }
 
+/** A child's value before and after one commit. */
+interface ChildChange {
+  before: TreeValue | undefined;
+  after: TreeValue | undefined;
+}
+
 export class Hub {
   private readonly trie = new ListenerTrie<Group>();
   private readonly subsOf = new Map<HubConnection, Map<number, Subscriber>>();
   private queue: Promise<unknown> = Promise.resolve();
   private readonly stopFeed: () => void;
+  /** Numbers the groups of filtered listeners, which are never shared. */
+  private ownGroups = 0;
 
   constructor(
     private readonly store: Store,
     private readonly onError: (err: unknown) => void,
+    private readonly limits: HubLimits,
   ) {
     this.stopFeed = store.onCommit((batch) => void this.serial(() => this.apply(batch)));
   }
@@ -78,48 +102,74 @@ export class Hub {
   listen(conn: HubConnection, req: ListenRequest): Promise<void> {
     return this.serial(async () => {
       const subs = this.subsOf.get(conn) ?? new Map<number, Subscriber>();
-      this.subsOf.set(conn, subs);
       if (subs.has(req.id)) {
         conn.send(errorText(req.id, 'invalid-message', `Request number ${req.id} is already listening.`));
         return;
       }
-      const keys = req.path === '' ? [] : req.path.split('/');
-      const gid = queryId(req.query);
-      let group = this.trie.get(keys, gid);
-      if (!group) {
-        group = { id: gid, path: req.path, keys, query: req.query, subs: new Set() };
-        if (isLimited(req.query)) group.window = (await this.store.query(req.path, req.query!)).children;
-        this.trie.add(keys, gid, group);
+      if (subs.size >= this.limits.maxListeners) {
+        conn.send(errorText(req.id, 'too-many-listeners', `A connection may hold at most ${this.limits.maxListeners} listeners; stop one first.`));
+        return;
       }
+      const keys = req.path === '' ? [] : req.path.split('/');
       const events = new Set(req.events);
-      const sub: Subscriber = { conn, id: req.id, filter: req.filter, events, since: 0, group };
+      const limited = req.query?.limitToFirst !== undefined || req.query?.limitToLast !== undefined;
+      const gid = queryId(req.query) + (req.filter ? `#${++this.ownGroups}` : '');
+      let group = this.trie.get(keys, gid);
       let initial: Child[] = [];
       let replay: { change: FeedChange; events: ChildEvent[] }[] = [];
       let version: number;
-      if (group.window) {
-        version = await this.store.version();
-        if (events.has('child_added')) initial = group.window;
-      } else if (events.has('child_added')) {
-        const read = await this.store.query(req.path, req.query ?? {});
-        initial = read.children;
+      if (limited) {
+        const read = await this.store.query(req.path, req.query!);
+        if (!group) group = this.newGroup(keys, gid, req, read.children, read.version);
+        if (events.has('child_added')) initial = read.children;
         version = read.version;
       } else {
-        version = await this.store.version();
-        const missed = req.since === undefined ? [] : await this.store.changesSince(req.since);
-        for (const change of missed ?? []) replay.push({ change, events: await this.directEvents(group, change) });
-        if (missed && missed.length > 0) version = Math.max(version, missed[missed.length - 1].id);
+        group ??= this.newGroup(keys, gid, req);
+        if (events.has('child_added')) {
+          if (req.filter) {
+            const read = await this.store.read(req.path);
+            initial = visibleQuery(req.path, req.query ?? {}, read.value, req.filter);
+            version = read.version;
+          } else {
+            const read = await this.store.query(req.path, req.query ?? {});
+            initial = read.children;
+            version = read.version;
+          }
+        } else {
+          version = await this.store.version();
+          if (req.since !== undefined) {
+            const missed = await this.store.changesSince(req.since, this.limits.resumeMaxChanges);
+            if (missed === null) {
+              conn.send(errorText(req.id, 'cannot-resume', 'Too much has changed since this listener last heard; listen afresh.'));
+              return;
+            }
+            for (const change of missed) replay.push({ change, events: this.directEvents(group, change) });
+            if (missed.length > 0) version = Math.max(version, missed[missed.length - 1].id);
+          }
+        }
       }
-      sub.since = version;
+      const sub: Subscriber = { conn, id: req.id, events, since: version, group };
+      if (group.subs.size === 0) this.trie.add(keys, gid, group);
       group.subs.add(sub);
       subs.set(req.id, sub);
-      if (sub.filter) initial = initial.filter(([k, v]) => sub.filter!(k, v) !== undefined);
+      this.subsOf.set(conn, subs);
       conn.send(JSON.stringify({ id: req.id, ok: true, version, initial: initial.length }));
-      for (const [key, value] of initial) {
-        const seen = sub.filter ? sub.filter(key, value) : value;
-        if (seen !== undefined) conn.send(eventText('child_added', sub.id, key, seen, version));
-      }
+      for (const [key, value] of initial) conn.send(eventText('child_added', sub.id, key, value, version));
       for (const r of replay) this.deliver(group, r.events, r.change.id, sub);
     });
+  }
+
+  private newGroup(keys: string[], id: string, req: ListenRequest, window?: Child[], version = 0): Group {
+    return {
+      id,
+      path: req.path,
+      keys,
+      query: req.query,
+      filter: req.filter,
+      window: window && new LimitedWindow(req.query!, window),
+      version,
+      subs: new Set(),
+    };
   }
 
   unlisten(conn: HubConnection, id: number, of: number): Promise<void> {
@@ -150,75 +200,123 @@ export class Hub {
   }
 
   private async apply(batch: ChangeBatch): Promise<void> {
-    const dirtyWindows = new Set<Group>();
-    const composite = new Map<Group, Map<string, FeedChange[]>>();
+    // Children of a group touched by the commit, and groups whose whole node it replaced.
+    const touched = new Map<Group, Map<string, FeedChange[]>>();
+    const replaced = new Map<Group, TreeValue | undefined>();
     for (const change of batch.changes) {
       const keys = change.path.split('/');
       for (const group of this.trie.concerned(keys)) {
-        const below = isAncestorOrSelf(group.path, change.path) ? relativeKeys(group.path, change.path) : [];
-        if (group.window) {
-          if (below.length !== 1 || mayAffectWindow(group.query!, group.window, below[0], change.after)) dirtyWindows.add(group);
-        } else if (below.length > 1) {
-          // The child is assembled from several documents: settle it once, at the end of the commit.
-          const byChild = composite.get(group) ?? new Map<string, FeedChange[]>();
-          composite.set(group, byChild);
+        if (group.window && batch.version <= group.version) continue;
+        const below = isAncestorOrSelf(group.path, change.path) ? relativeKeys(group.path, change.path) : undefined;
+        if (below && below.length > 0 && (below.length > 1 || group.window)) {
+          const byChild = touched.get(group) ?? new Map<string, FeedChange[]>();
+          touched.set(group, byChild);
           byChild.set(below[0], [...(byChild.get(below[0]) ?? []), change]);
+        } else if (group.window) {
+          if (!replaced.has(group)) replaced.set(group, below ? change.before : getAt(change.before, relativeKeys(change.path, group.path)));
         } else {
-          this.deliver(group, await this.directEvents(group, change), change.id);
+          this.deliver(group, this.directEvents(group, change), change.id);
         }
       }
     }
-    for (const [group, byChild] of composite) {
-      for (const [key, changes] of byChild) {
-        const childPath = group.path === '' ? key : `${group.path}/${key}`;
-        const after = (await this.store.read(childPath)).value;
-        let before = after;
-        for (const c of [...changes].reverse()) before = setAt(before, relativeKeys(childPath, c.path), c.before);
-        this.deliver(group, childEvents(group.query, key, before, after), batch.version);
-      }
-    }
-    for (const group of dirtyWindows) {
+    for (const [group, before] of replaced) {
       const { children } = await this.store.query(group.path, group.query!);
-      const events = windowEvents(group.window!, children);
-      group.window = children;
-      this.deliver(group, events, batch.version);
+      const after = new Map(children);
+      const move = group.window!.reset(children);
+      const changes = new Map(move.stayed.map((k) => [k, { before: getAt(before, [k]), after: after.get(k) }]));
+      this.deliver(group, this.windowEvents(move, changes, (k) => getAt(before, [k])), batch.version);
+      group.version = batch.version;
+    }
+    for (const [group, byChild] of touched) {
+      if (replaced.has(group)) continue;
+      const changes = new Map<string, ChildChange>();
+      for (const [key, feed] of byChild) changes.set(key, await this.childChange(group, key, feed));
+      if (!group.window) {
+        for (const [key, c] of changes) this.deliver(group, childEvents(group.query, key, this.seen(group, key, c.before), this.seen(group, key, c.after)), batch.version);
+        continue;
+      }
+      const q = group.query!;
+      const move = await group.window.update(new Map([...changes].map(([k, c]) => [k, c.after])), async (cursor, count) => {
+        const past: Query = q.limitToLast !== undefined ? { ...q, limitToLast: count } : { ...q, limitToFirst: count };
+        return (await this.store.query(group.path, past, cursor)).children;
+      });
+      const dropped: Child[] = [];
+      for (const k of move.left) if (!changes.has(k)) dropped.push([k, (await this.store.read(childPath(group, k))).value!]);
+      const droppedValues = new Map(dropped);
+      this.deliver(group, this.windowEvents(move, changes, (k) => changes.get(k)?.before ?? droppedValues.get(k)), batch.version);
+      group.version = batch.version;
     }
   }
 
+  /** A child's value before and after the commit, from its changes in the feed. */
+  private async childChange(group: Group, key: string, feed: FeedChange[]): Promise<ChildChange> {
+    const path = childPath(group, key);
+    if (feed.length === 1 && feed[0].path === path) return { before: feed[0].before, after: feed[0].after };
+    // The child is assembled from several documents: read it as committed and undo the changes.
+    const after = (await this.store.read(path)).value;
+    let before = after;
+    for (const c of [...feed].reverse()) before = setAt(before, relativeKeys(path, c.path), c.before);
+    return { before, after };
+  }
+
+  /** Events of a limited group's move: leavers, then newcomers in query order, then changes. */
+  private windowEvents(move: WindowMove, changes: ReadonlyMap<string, ChildChange>, before: (key: string) => TreeValue | undefined): ChildEvent[] {
+    const out: ChildEvent[] = [];
+    for (const key of move.left) {
+      const value = before(key);
+      if (value !== undefined) out.push({ type: 'child_removed', key, value });
+    }
+    for (const [key, value] of move.entered) out.push({ type: 'child_added', key, value });
+    for (const key of move.stayed) {
+      const c = changes.get(key);
+      if (c?.after !== undefined && !deepEqual(c.before, c.after)) out.push({ type: 'child_changed', key, value: c.after });
+    }
+    return out;
+  }
+
+  /** What a group's caller may see of a child's value. */
+  private seen(group: Group, key: string, value: TreeValue | undefined): TreeValue | undefined {
+    return value === undefined || !group.filter ? value : group.filter(key, value);
+  }
+
+  /** What a group's caller may see of a node: each child as the filter cuts it. */
+  private seenNode(group: Group, node: TreeValue | undefined): TreeValue | undefined {
+    if (!group.filter || !isObject(node)) return group.filter ? undefined : node;
+    let out: TreeObject | undefined;
+    for (const [k, v] of Object.entries(node)) {
+      const seen = group.filter(k, v);
+      if (seen !== undefined) (out ??= {})[k] = seen;
+    }
+    return out;
+  }
+
   /** Events of an unlimited group for a change of a document that is its child, itself or above it. */
-  private async directEvents(group: Group, change: FeedChange): Promise<ChildEvent[]> {
+  private directEvents(group: Group, change: FeedChange): ChildEvent[] {
     if (isAncestorOrSelf(group.path, change.path)) {
       const below = relativeKeys(group.path, change.path);
-      if (below.length === 1) return childEvents(group.query, below[0], change.before, change.after);
-      if (below.length === 0) return nodeEvents(group.query, change.before, change.after);
+      if (below.length === 1) return childEvents(group.query, below[0], this.seen(group, below[0], change.before), this.seen(group, below[0], change.after));
+      if (below.length === 0) return nodeEvents(group.query, this.seenNode(group, change.before), this.seenNode(group, change.after));
       return []; // settled per commit in apply()
     }
     if (!isAncestorOrSelf(change.path, group.path)) return [];
     const rel = relativeKeys(change.path, group.path);
-    return nodeEvents(group.query, getAt(change.before, rel), getAt(change.after, rel));
+    return nodeEvents(group.query, this.seenNode(group, getAt(change.before, rel)), this.seenNode(group, getAt(change.after, rel)));
   }
 
   private deliver(group: Group, events: readonly ChildEvent[], version: number, only?: Subscriber): void {
     for (const e of events) {
-      // The value is put into read form and serialised once, whatever the number of sockets;
-      // only listeners that see a cut-down value get a message of their own.
+      // The value is put into read form and serialised once, whatever the number of sockets.
       const tail = `,"key":${JSON.stringify(e.key)},"value":${JSON.stringify(toReadForm(e.value))},"v":${version}}`;
       const head = `{"ev":"${e.type}","of":`;
       for (const sub of only ? [only] : group.subs) {
-        if (!sub.events.has(e.type) || !(only || group.window || version > sub.since)) continue;
-        if (!sub.filter) {
-          sub.conn.send(head + sub.id + tail);
-          continue;
-        }
-        const seen = sub.filter(e.key, e.value);
-        if (seen !== undefined) sub.conn.send(eventText(e.type, sub.id, e.key, seen, version));
+        if (sub.events.has(e.type) && (only || version > sub.since)) sub.conn.send(head + sub.id + tail);
       }
     }
   }
 }
 
-function isLimited(q: Query | undefined): boolean {
-  return q?.limitToFirst !== undefined || q?.limitToLast !== undefined;
+function childPath(group: Group, key: string): string {
+  return group.path === '' ? key : `${group.path}/${key}`;
 }
 
 export function eventText(type: EventType, of: number, key: string, value: TreeValue, v: number): string {

@@ -6,8 +6,9 @@ import { docDepth } from '../store/layout.ts';
 import type { Store, WriteOp } from '../store/Store.ts';
 import { TreeError } from '../tree/errors.ts';
 import { parsePath } from '../tree/path.ts';
-import { validateQuery, type Child } from '../tree/query.ts';
-import { getAt, isObject, normalizeValue, setAt, toReadForm, type Json, type TreeValue } from '../tree/value.ts';
+import { compareValues } from '../tree/order.ts';
+import { applyQuery, limitOf, orderValue, validateQuery, type Child, type Query } from '../tree/query.ts';
+import { getAt, isObject, normalizeValue, setAt, toReadForm, type Json, type TreeObject, type TreeValue } from '../tree/value.ts';
 
 export interface TreeLimits {
   maxValueBytes: number;
@@ -17,6 +18,28 @@ export interface TreeLimits {
 /** Turns each child's value into what the caller may see of it; undefined hides the child. */
 export type ChildFilter = (key: string, value: TreeValue) => TreeValue | undefined;
 
+/**
+ * The children of the node `raw` at `path` that `query` keeps, judged by what `filter` lets the
+ * caller see of each (no filter: `raw` is already what the caller sees), so that no window, bound
+ * or order answers by something hidden. A query ordered by a value the filter hides or changes is
+ * refused outright, whatever its bounds, rather than answered by the hidden value.
+ */
+export function visibleQuery(path: string, query: Query, raw: TreeValue | undefined, filter?: ChildFilter): Child[] {
+  if (!isObject(raw)) return [];
+  if (!filter) return applyQuery(raw, query);
+  let visible: TreeObject | undefined;
+  for (const [k, v] of Object.entries(raw)) {
+    const seen = filter(k, v);
+    if (seen === undefined) continue;
+    if (compareValues(orderValue(query, k, v), orderValue(query, k, seen)) !== 0) {
+      throw new TreeError('permission-denied', `Permission denied: "${path || '/'}" cannot be ordered by a value you may not read.`);
+    }
+    (visible ??= {})[k] = seen;
+  }
+  return applyQuery(visible, query);
+}
+
+const readPair = ([k, v]: Child): [string, Json] => [k, toReadForm(v)];
 const denied = (path: string) => new TreeError('permission-denied', `Permission denied: "${path || '/'}" cannot be read.`);
 
 export class TreeService {
@@ -36,25 +59,21 @@ export class TreeService {
       if (q) throw denied(p);
       return toReadForm(await this.ordersOf(who.uid));
     }
-    if (access !== 'all' && keys.length > docDepth(keys[0])) {
-      // A filter judges whole documents: cut the document, then take the node from it.
-      const depth = docDepth(keys[0]);
-      if (q) throw denied(p);
-      const doc = (await this.store.read(keys.slice(0, depth).join('/'))).value;
-      return toReadForm(getAt(filterNode(access, keys.slice(0, depth), doc), keys.slice(depth)));
+    if (access === 'all') {
+      if (!q) return toReadForm((await this.store.read(p)).value);
+      const { children } = await this.store.query(p, q);
+      return children.map(readPair);
     }
-    if (!q) {
-      const { value } = await this.store.read(p);
-      return toReadForm(access === 'all' ? value : filterNode(access, keys, value));
+    // A filter judges whole documents: a node at or inside one is taken from the document as cut.
+    const depth = docDepth(keys[0]);
+    if (keys.length >= depth) {
+      const docKeys = keys.slice(0, depth);
+      const node = getAt(filterNode(access, docKeys, (await this.store.read(docKeys.join('/'))).value), keys.slice(depth));
+      return q ? visibleQuery(p, q, node).map(readPair) : toReadForm(node);
     }
-    const { children } = await this.store.query(p, q);
-    const filter = this.childFilter(access, keys);
-    const out: [string, Json][] = [];
-    for (const [k, v] of children as Child[]) {
-      const kept = filter ? filter(k, v) : v;
-      if (kept !== undefined) out.push([k, toReadForm(kept)]);
-    }
-    return out;
+    const raw = (await this.store.read(p)).value;
+    if (!q) return toReadForm(filterNode(access, keys, raw));
+    return visibleQuery(p, q, raw, this.childFilter(access, keys)).map(readPair);
   }
 
   async count(who: Identity, path: string): Promise<number> {
@@ -67,13 +86,17 @@ export class TreeService {
    * Checks that `who` may listen at `path` with `query`, and returns the filter its events
    * pass through (undefined: they see every child as it is).
    */
-  listenFilter(who: Identity, path: string): ChildFilter | undefined {
+  listenFilter(who: Identity, path: string, query: Query | undefined): ChildFilter | undefined {
     const keys = parsePath(path);
     const access = readAccess(who, keys);
     if (access === 'all') return undefined;
-    // Listeners that would need to judge documents they only see part of are not offered.
+    // Listeners that would need to judge documents they only see part of are not offered, nor
+    // limited windows over filtered children: their edges would move with what the caller cannot see.
     if (access === 'none' || keys.length === 0 || keys.length >= docDepth(keys[0]) || (keys.length === 1 && keys[0] === 'order')) {
       throw denied(keys.join('/'));
+    }
+    if (limitOf(query) !== undefined) {
+      throw new TreeError('permission-denied', `Permission denied: a listener on "${keys.join('/')}" cannot have a limit, as its children are filtered for you.`);
     }
     return this.childFilter(access, keys);
   }

@@ -1,12 +1,13 @@
 // The realtime tree as a Fastify plugin: the REST routes under /api/db and the WebSocket at
 // /api/db/ws, both on one TreeService and one Hub.
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { identify, type TokenVerifier } from '../auth/identity.ts';
 import { TreeError } from '../tree/errors.ts';
 import { decodeSegments } from '../tree/path.ts';
-import { Hub } from './Hub.ts';
-import { serveSocket } from './socket.ts';
+import { Hub, type HubLimits } from './Hub.ts';
+import { serveSocket, type ServedSocket, type SocketLimits } from './socket.ts';
 import type { TreeService } from './TreeService.ts';
 
 export const SOCKET_PATH = '/api/db/ws';
@@ -25,6 +26,8 @@ export interface TreePluginOptions {
   tree: TreeService;
   verifier: TokenVerifier;
   maxMessageBytes: number;
+  socket: SocketLimits;
+  hub: HubLimits;
 }
 
 /** The tree path of a /api/db/… address, decoded key by key so that "%2F" cannot split a key. */
@@ -56,7 +59,7 @@ function queryOf(req: FastifyRequest): unknown {
 export async function treePlugin(app: FastifyInstance, opts: TreePluginOptions): Promise<void> {
   const { tree, verifier } = opts;
   const who = (req: FastifyRequest) => identify(req, verifier);
-  const hub = new Hub(tree.store, (err) => app.log.error({ err }, 'listener update failed'));
+  const hub = new Hub(tree.store, (err) => app.log.error({ err }, 'listener update failed'), opts.hub);
 
   // Sent as JSON text whatever the value, so that a text value is not mistaken for a plain-text body.
   app.get('/api/db/*', async (req, reply) => reply.type('application/json').send(JSON.stringify(await tree.get(await who(req), pathOf(req), queryOf(req)))));
@@ -75,17 +78,33 @@ export async function treePlugin(app: FastifyInstance, opts: TreePluginOptions):
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes });
   const alive = new WeakSet<WebSocket>();
+  const served = new Map<WebSocket, ServedSocket>();
   app.server.on('upgrade', (req, socket, head) => {
     if (req.url?.split('?')[0] !== SOCKET_PATH) {
       socket.destroy();
       return;
     }
+    // The heartbeat below looks after an open socket; the HTTP idle timeout is not for it.
+    (socket as Socket).setTimeout(0);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      serveSocket(ws, tree, hub, verifier, app.log);
+      served.set(ws, serveSocket(ws, tree, hub, verifier, app.log, opts.socket));
+      ws.on('close', () => served.delete(ws));
     });
   });
+
+  // A session that is signed out signs its sockets out at once: here when this process ended it,
+  // and at the next heartbeat when another process did.
+  const signOutSession = (session: string) => {
+    for (const s of served.values()) if (s.session() === session) s.signOut();
+  };
+  const stopSessions = verifier.onSessionEnded?.(signOutSession);
+  const recheckSessions = async () => {
+    const sessions = new Set([...served.values()].map((s) => s.session()).filter((s) => s !== undefined));
+    for (const session of sessions) if (verifier.isSessionLive && !(await verifier.isSessionLive(session))) signOutSession(session);
+  };
+
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.has(ws)) {
@@ -95,11 +114,13 @@ export async function treePlugin(app: FastifyInstance, opts: TreePluginOptions):
       alive.delete(ws);
       ws.ping();
     }
+    recheckSessions().catch((err) => app.log.error({ err }, 'session check failed'));
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
+    stopSessions?.();
     for (const ws of wss.clients) ws.terminate();
     wss.close();
     await hub.idle();

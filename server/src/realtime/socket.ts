@@ -13,34 +13,101 @@ export interface SocketLog {
   error(obj: unknown, msg: string): void;
 }
 
-/** Replies to one client's messages; the returned function is called when the socket closes. */
-export function serveSocket(ws: WebSocket, tree: TreeService, hub: Hub, verifier: TokenVerifier, log: SocketLog): void {
+export interface SocketLimits {
+  /** Bytes of unsent replies past which the socket's messages are no longer read. */
+  maxUnsentBytes: number;
+  /** How long the unsent replies may stay past that before the socket is closed, in milliseconds. */
+  stallMs: number;
+}
+
+/** Messages read but not yet answered past which reading stops, so a flood waits in the client. */
+const MAX_QUEUED_MESSAGES = 64;
+/** How often a socket over its limit is looked at again, in milliseconds. */
+const STALL_POLL_MS = 50;
+/**
+ * Events still go out to a socket that is past its limit (a reply may be large on its own), but
+ * one this far past it is not reading at all and is closed at once rather than fed further.
+ */
+const HARD_LIMIT_FACTOR = 4;
+
+/** What the realtime plugin may ask of a served socket. */
+export interface ServedSocket {
+  /** The sign-in session of the socket's token, if it is signed in with one. */
+  session(): string | undefined;
+  /** Ends the socket's sign-in: its listeners are dropped and it is anonymous from then on. */
+  signOut(): void;
+}
+
+/** Replies to one client's messages. */
+export function serveSocket(ws: WebSocket, tree: TreeService, hub: Hub, verifier: TokenVerifier, log: SocketLog, limits: SocketLimits): ServedSocket {
   let who: Identity = ANONYMOUS;
+  let queue: Promise<void> = Promise.resolve();
   // A socket signed in with a token is signed out when the token expires, unless a fresh one came.
   let expiry: NodeJS.Timeout | undefined;
+  const signOut = () => {
+    clearTimeout(expiry);
+    who = ANONYMOUS;
+    queue = queue.then(() => hub.disconnect(conn));
+  };
   const signIn = (next: Identity) => {
     clearTimeout(expiry);
     who = next;
     if (next.kind === 'user' && next.expiresAt !== undefined) {
-      expiry = setTimeout(() => {
-        queue = queue.then(async () => {
-          await hub.disconnect(conn);
-          who = ANONYMOUS;
-        });
-      }, Math.max(0, next.expiresAt - Date.now()));
+      expiry = setTimeout(signOut, Math.max(0, next.expiresAt - Date.now()));
       expiry.unref();
     }
   };
+
+  // Unsent replies are bounded: past the limit the socket is not read until they drain, and one
+  // that stays past it (a client that stopped reading) is closed.
+  let queued = 0;
+  let stall: { since: number; timer: NodeJS.Timeout; waiters: (() => void)[] } | undefined;
+  const over = () => ws.bufferedAmount > limits.maxUnsentBytes;
+  const resume = () => {
+    if (!stall && queued < MAX_QUEUED_MESSAGES) ws.resume();
+  };
+  const watch = () => {
+    if (stall || !over()) return;
+    ws.pause();
+    const s = { since: Date.now(), waiters: [] as (() => void)[], timer: setInterval(() => {
+      const closed = ws.readyState !== ws.OPEN;
+      if (!closed && over() && Date.now() - s.since < limits.stallMs) return;
+      if (!closed && over()) ws.terminate();
+      clearInterval(s.timer);
+      stall = undefined;
+      for (const wake of s.waiters) wake();
+      resume();
+    }, STALL_POLL_MS) };
+    s.timer.unref();
+    stall = s;
+  };
+  /** Resolves once the socket has room for another reply (or has closed). */
+  const room = (): Promise<void> | void => {
+    if (stall) return new Promise<void>((resolve) => stall!.waiters.push(resolve));
+  };
   const conn: HubConnection = {
     send(text) {
-      if (ws.readyState === ws.OPEN) ws.send(text);
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > HARD_LIMIT_FACTOR * limits.maxUnsentBytes) {
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
+      watch();
     },
   };
-  let queue: Promise<void> = Promise.resolve();
 
   ws.on('message', (data, isBinary) => {
     const text = isBinary ? null : data.toString();
-    queue = queue.then(() => handle(text)).catch((err) => log.error({ err }, 'socket message failed'));
+    if (++queued >= MAX_QUEUED_MESSAGES) ws.pause();
+    queue = queue
+      .then(() => room())
+      .then(() => (ws.readyState === ws.OPEN ? handle(text) : undefined))
+      .catch((err) => log.error({ err }, 'socket message failed'))
+      .finally(() => {
+        queued--;
+        resume();
+      });
   });
   ws.on('close', () => {
     clearTimeout(expiry);
@@ -96,11 +163,12 @@ export function serveSocket(ws: WebSocket, tree: TreeService, hub: Hub, verifier
           return ok(msg.id);
         case 'listen': {
           const path = normalizePath(msg.path);
+          const query = msg.query === undefined ? undefined : validateQuery(msg.query);
           return await hub.listen(conn, {
             id: msg.id,
             path,
-            filter: tree.listenFilter(who, path),
-            query: msg.query === undefined ? undefined : validateQuery(msg.query),
+            filter: tree.listenFilter(who, path, query),
+            query,
             events: msg.events,
             since: msg.since,
           });
@@ -121,4 +189,9 @@ export function serveSocket(ws: WebSocket, tree: TreeService, hub: Hub, verifier
   function ok(id: number, value?: unknown): void {
     conn.send(JSON.stringify(value === undefined ? { id, ok: true } : { id, ok: true, value }));
   }
+
+  return {
+    session: () => (who.kind === 'user' ? who.session : undefined),
+    signOut,
+  };
 }

@@ -13,6 +13,7 @@ import { TreeService } from './TreeService.ts';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-socket-auth-'));
 const store = new SqliteStore(path.join(dir, 'db.sqlite'), { feedRetentionMs: 60_000 });
 const app = Fastify();
+const SOCKET_OPTIONS = { maxMessageBytes: 1 << 20, socket: { maxUnsentBytes: 1 << 20, stallMs: 1000 }, hub: { maxListeners: 10, resumeMaxChanges: 100 } };
 afterAll(async () => {
   await app.close();
   await store.close();
@@ -23,7 +24,7 @@ it('signs the socket out, listeners included, when its token expires', async () 
   await store.write([{ path: 'cart/u1/l1', value: { postId: 'p1' } }]);
   // Tokens of this verifier last 400 ms.
   const verifier: TokenVerifier = { verify: async (t) => ({ kind: 'user', uid: t, email: `${t}@x`, expiresAt: Date.now() + 400 }) };
-  await app.register(treePlugin, { tree: new TreeService(store, { maxValueBytes: 1 << 20, maxTreeDepth: 32 }), verifier, maxMessageBytes: 1 << 20 });
+  await app.register(treePlugin, { tree: new TreeService(store, { maxValueBytes: 1 << 20, maxTreeDepth: 32 }), verifier, ...SOCKET_OPTIONS });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const c = await RawClient.connect(`ws://127.0.0.1:${(app.server.address() as { port: number }).port}/api/db/ws`, 'u1');
   expect(await c.request({ op: 'get', path: 'cart/u1/l1/postId' })).toMatchObject({ ok: true, value: 'p1' });

@@ -19,7 +19,15 @@ interface Rule {
   /** Whether the document may go from `before` to `after` (undefined: absent). */
   write(who: Identity, p: Params, before: Record<string, unknown> | undefined, after: Record<string, unknown> | undefined): boolean;
   shape?: Shape;
+  /** Largest stored document, in bytes of its JSON text, for documents every phone downloads. */
+  maxBytes?: number;
 }
+
+/**
+ * Largest listing, in bytes of JSON: a listing is sent to every phone that opens the feed; a real
+ * one (title, description, a few priced lines, photo addresses) takes a few KiB.
+ */
+export const MAX_POST_BYTES = 256 * 1024;
 
 const uid = (who: Identity) => (who.kind === 'user' ? who.uid : undefined);
 const anyone = (): ReadAccess => 'all';
@@ -39,6 +47,7 @@ const RULES: Rule[] = [
     write: (who, _p, before, after) =>
       uid(who) !== undefined && (!before || before.userid === uid(who)) && (!after || after.userid === uid(who)),
     shape: Post,
+    maxBytes: MAX_POST_BYTES,
   },
   {
     // A cart belongs to its buyer alone.
@@ -135,6 +144,9 @@ export function writeProblem(who: Identity, docPath: string, before: TreeValue |
       const issue = checked.error.issues[0];
       return `Permission denied: ${[docPath, ...issue.path].join('/')}: ${issue.message}.`;
     }
+  }
+  if (after !== undefined && rule.maxBytes !== undefined && Buffer.byteLength(JSON.stringify(after)) > rule.maxBytes) {
+    return `Permission denied: "${docPath}" would be larger than ${rule.maxBytes} bytes.`;
   }
   const obj = (v: unknown) => (isObject(v) ? v : v === null ? undefined : {});
   if (!rule.write(who, paramsOf(rule, keys), obj(b), obj(a))) return `Permission denied: you may not change "${docPath}" this way.`;

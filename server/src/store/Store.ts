@@ -37,8 +37,11 @@ export interface Store {
   write(ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void): Promise<ChangeBatch>;
   /** The documents under `top` whose indexed `field` equals `value`, by path. */
   documentsWhere(top: string, field: string, value: string): Promise<{ path: string; value: TreeValue }[]>;
-  /** Committed changes after `version`, in order; null when the feed no longer reaches back that far. */
-  changesSince(version: number): Promise<FeedChange[] | null>;
+  /**
+   * Committed changes after `version`, in order; null when the feed no longer reaches back that
+   * far, or when there are more than `limit` of them.
+   */
+  changesSince(version: number, limit: number): Promise<FeedChange[] | null>;
   /** Called with each commit's changes, in commit order, by every process sharing the store. */
   onCommit(listener: (batch: ChangeBatch) => void): () => void;
   close(): Promise<void>;

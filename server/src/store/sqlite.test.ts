@@ -50,7 +50,7 @@ describe('documents', () => {
     expect((await write('posts/a/date', 1)).changes).toEqual([]);
     const v = first.version;
     await write('posts/b', null);
-    expect((await store.changesSince(v))!.map((c) => [c.path, c.after])).toEqual([['posts/b', undefined]]);
+    expect((await store.changesSince(v, 100))!.map((c) => [c.path, c.after])).toEqual([['posts/b', undefined]]);
   });
 
   it('records a bulk load as one marker that cannot be replayed', async () => {
@@ -58,7 +58,7 @@ describe('documents', () => {
     const v = await bulk.version();
     const batch = await bulk.write([{ path: 'posts', value: normalizeValue({ a: { date: 1 }, b: { date: 2 }, c: { date: 3 } }, 1) }]);
     expect(batch.changes.map((c) => [c.path, c.id])).toEqual([['posts/a', v + 1], ['posts/b', v + 1], ['posts/c', v + 1]]);
-    expect(await bulk.changesSince(v)).toBeNull();
+    expect(await bulk.changesSince(v, 100)).toBeNull();
     expect((await bulk.query('posts', { orderBy: { child: 'date' }, limitToLast: 1 })).children).toEqual([['c', { date: 3 }]]);
     await bulk.close();
   });

@@ -93,8 +93,8 @@ export class SqliteStore implements Store {
       ),
       indexDelete: db.prepare('DELETE FROM doc_index WHERE idx = ? AND path = ?'),
       feed: db.prepare<[string, string | null, string | null, number]>('INSERT INTO changes (path, before, after, time) VALUES (?, ?, ?, ?)'),
-      since: db.prepare<[number], { id: number; path: string; before: string | null; after: string | null }>(
-        'SELECT id, path, before, after FROM changes WHERE id > ? ORDER BY id',
+      since: db.prepare<[number, number], { id: number; path: string; before: string | null; after: string | null }>(
+        'SELECT id, path, before, after FROM changes WHERE id > ? ORDER BY id LIMIT ?',
       ),
       oldest: db.prepare<[], { id: number | null }>('SELECT min(id) AS id FROM changes'),
       prune: db.prepare<[number]>('DELETE FROM changes WHERE time < ? AND id < (SELECT max(id) FROM changes)'),
@@ -309,11 +309,12 @@ export class SqliteStore implements Store {
     return this.st.where.all(ix.name, rank, num, str).map((r) => ({ path: r.path, value: JSON.parse(r.value) as TreeValue }));
   }
 
-  async changesSince(version: number): Promise<FeedChange[] | null> {
+  async changesSince(version: number, limit: number): Promise<FeedChange[] | null> {
     if (version >= this.currentVersion) return [];
     const oldest = this.st.oldest.get()?.id;
     if (oldest === null || oldest === undefined || oldest > version + 1) return null;
-    const rows = this.st.since.all(version);
+    const rows = this.st.since.all(version, limit + 1);
+    if (rows.length > limit) return null;
     // A bulk load is recorded as one marker without the documents: it cannot be replayed.
     if (rows.some((r) => r.path === '')) return null;
     return rows.map((r) => ({ id: r.id, path: r.path, before: parse(r.before), after: parse(r.after) }));

@@ -11,6 +11,8 @@ export type TreeErrorCode =
   | 'value-too-large'
   | 'value-too-deep'
   | 'unknown-listener'
+  | 'too-many-listeners'
+  | 'cannot-resume'
   | 'permission-denied'
   | 'invalid-token'
   | 'not-found'
@@ -23,6 +25,8 @@ export type TreeErrorCode =
   | 'invalid-email'
   | 'wrong-credentials'
   | 'too-many-requests'
+  | 'too-many-photos'
+  | 'quota-exceeded'
   | 'internal';
 
 export class TreeError extends Error {

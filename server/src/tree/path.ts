@@ -15,6 +15,9 @@ const encoder = new TextEncoder();
 /** Why `key` is not a valid key, or null when it is. */
 export function keyProblem(key: string): string | null {
   if (typeof key !== 'string' || key.length === 0) return 'A key must be a non-empty text.';
+  // Assigning this key to a plain object replaces its prototype instead of adding a child, so
+  // such a child would be in some reads and missing from others; it is refused everywhere.
+  if (key === '__proto__') return 'The key "__proto__" is reserved.';
   // Most keys are short and plain: one test clears them.
   if (key.length <= MAX_KEY_BYTES / 3 && !SUSPECT_KEY_CHARS.test(key)) return null;
   if (FORBIDDEN_KEY_CHARS.test(key)) return `The key "${shorten(key)}" contains one of . $ # [ ] / or a control character.`;

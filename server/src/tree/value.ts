@@ -77,7 +77,8 @@ export function toReadForm(value: TreeValue | undefined): Json {
 export function getAt(value: TreeValue | undefined, keys: readonly string[]): TreeValue | undefined {
   let node = value;
   for (const key of keys) {
-    if (!isObject(node)) return undefined;
+    // Own children only: "constructor" or "toString" below a node is absent, not an inherited function.
+    if (!isObject(node) || !Object.hasOwn(node, key)) return undefined;
     node = node[key];
   }
   return node;
@@ -91,7 +92,7 @@ export function setAt(root: TreeValue | undefined, keys: readonly string[], chil
   if (keys.length === 0) return child;
   const [head, ...rest] = keys;
   const base: TreeObject = isObject(root) ? { ...root } : {};
-  const next = setAt(base[head], rest, child);
+  const next = setAt(Object.hasOwn(base, head) ? base[head] : undefined, rest, child);
   if (next === undefined) delete base[head];
   else base[head] = next;
   return Object.keys(base).length > 0 ? base : undefined;
@@ -103,7 +104,7 @@ export function deepEqual(a: TreeValue | undefined, b: TreeValue | undefined): b
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    if (!(k in b) || !deepEqual(a[k], b[k])) return false;
+    if (!Object.hasOwn(b, k) || !deepEqual(a[k], b[k])) return false;
   }
   return true;
 }
