@@ -16,6 +16,7 @@ import { authPlugin } from './auth/plugin.ts';
 import { openAccounts } from './auth/openAccounts.ts';
 import type { AnalyticsSink } from './analytics/sink.ts';
 import { TreeService } from './realtime/TreeService.ts';
+import { capConnectionsPerAddress } from './connectionCap.ts';
 
 const STATUS_OF: Partial<Record<string, number>> = {
   'permission-denied': 403,
@@ -32,6 +33,11 @@ const STATUS_OF: Partial<Record<string, number>> = {
   'too-many-requests': 429,
 };
 
+/** Longest time for a request's headers to arrive, in milliseconds: no phone takes longer to send a few hundred bytes. */
+const HEADERS_TIMEOUT_MS = 30_000;
+const CHECK_INTERVAL_MS = 5_000;
+const MIN_CHECK_INTERVAL_MS = 250;
+
 export interface AppDeps {
   config: Config;
   store: Store;
@@ -44,6 +50,14 @@ export async function buildApp({ config, store, analytics, logger = { level: con
   const app = Fastify({
     logger,
     bodyLimit: config.maxMessageBytes,
+    // Slow requests and silent connections end, so that they cannot hold the server's open files.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutMs, HEADERS_TIMEOUT_MS),
+      // Node looks for requests past their time at this interval; its own 30 s would let them run on.
+      connectionsCheckingInterval: Math.min(CHECK_INTERVAL_MS, Math.max(MIN_CHECK_INTERVAL_MS, config.requestTimeoutMs / 4)),
+    },
     // Behind a reverse proxy every phone would otherwise share the proxy's address and its limits.
     trustProxy: config.trustProxy,
     // Addresses the router cannot even read (bad percent-encoding) get the one error shape too.
@@ -52,6 +66,11 @@ export async function buildApp({ config, store, analytics, logger = { level: con
     },
   });
 
+  if (config.maxConnectionsPerAddress > 0 && config.trustProxy === false) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+
+  // Bodies are JSON (the photo bucket takes raw bytes in its own scope): a body of any other type
+  // is refused rather than taken in without the checks a JSON body meets.
+  app.removeAllContentTypeParsers();
   // JSON bodies of any kind (a text or a number is a valid value), with their size kept for the limits.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = body as string;
@@ -69,6 +88,9 @@ export async function buildApp({ config, store, analytics, logger = { level: con
       return reply.status(STATUS_OF[err.code] ?? 400).send({ error: { code: err.code, message: err.message } });
     }
     const status = (err as FastifyError).statusCode ?? 500;
+    if (status === 415) {
+      return reply.status(415).send({ error: { code: 'unsupported-body', message: 'Request bodies must be JSON, sent as application/json.' } });
+    }
     if (status === 413) {
       return reply.status(413).send({ error: { code: 'value-too-large', message: `The request is larger than ${config.maxMessageBytes} bytes.` } });
     }

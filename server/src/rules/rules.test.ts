@@ -37,6 +37,8 @@ const seed = {
       rejected: order('Rejected'),
       cancelled: order('Cancelled'),
       hiddenBySeller: order('Confirmed', { SellerDelete: true }),
+      // Placed with another seller: nothing of it may reach "seller", not even through a window.
+      elsewhere: { ...order('Pending'), sellerId: 'someone', pcamount: 99 },
     },
     other: { theirs: { ...order('Pending'), customerId: 'other', sellerId: 'someone' } },
   },
@@ -125,6 +127,10 @@ describe('who may do what', () => {
     ['seller', ['remove', 'order/buyer/cancelled']],
     ['other', ['update', 'order/buyer/pending', { orderStatus: 'Cancelled', changOrdStatDate: 9 }]],
     ['buyer', ['remove', 'order/other/theirs']],
+    ['buyer', ['set', 'cart/buyer/c3', { postId: 'p1/location', id: 'p1L1', pricescheme: line }]], // a path into a listing
+    ['buyer', ['set', 'cart/buyer/c3', { postId: 'p1', id: 'p1L1', pricescheme: { ...line, orderqty: 2_000_000 } }]],
+    ['seller', ['set', 'posts/p1/location', { nested: { userid: 'other', title: 'x' } }]],
+    ['seller', ['set', 'posts/p2', { ...post, pricing: Array.from({ length: 100 }, () => ({ ...line, remark: 'က'.repeat(1000) })) }]], // > 256 KiB
   ];
   it.each(refused)('%s may not %j, and nothing changes', async (who, op) => {
     const before = await snapshot();
@@ -158,6 +164,36 @@ describe('what each caller reads', () => {
     expect(await tree.get(seller, 'order/buyer/pending/orderStatus')).toBe('Pending');
   });
 
+  it('what may not be read is absent, inherited names included', async () => {
+    expect(await tree.get(buyer, 'users/seller/constructor')).toBeNull();
+    expect(await tree.get(anon, 'posts/p1/title/toString')).toBeNull();
+    await expect(tree.set(seller, 'posts/__proto__', post, 0)).rejects.toMatchObject({ code: 'invalid-path' });
+    await expect(tree.set(seller, 'posts/p2', JSON.parse('{"__proto__": {"title": "x"}, "userid": "seller"}'), 0)).rejects.toMatchObject({ code: 'invalid-key' });
+  });
+
+  // Each probe is asked twice, with a bound just below and just above the hidden value: the answers
+  // must not tell the two apart, or the hidden value is found by bisection.
+  const NRIC = '12/ABC(N)123456';
+  it.each<[string, Identity, string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a profile window by value', buyer, 'users/seller', { orderBy: 'value', startAt: '12/ABC(N)123455', limitToFirst: 1 }, { orderBy: 'value', startAt: '12/ABC(N)123457', limitToFirst: 1 }],
+    ['a profile range by value', buyer, 'users/seller', { orderBy: 'value', endAt: '12/ABC(N)123455' }, { orderBy: 'value', endAt: '12/ABC(N)123457' }],
+    ['another seller’s amounts', seller, 'order/buyer', { orderBy: { child: 'pcamount' }, startAt: 98, limitToFirst: 1 }, { orderBy: { child: 'pcamount' }, startAt: 100, limitToFirst: 1 }],
+    ['another seller’s orders by key', seller, 'order/buyer', { orderBy: 'key', startAt: 'e', limitToFirst: 1 }, { orderBy: 'key', startAt: 'f', limitToFirst: 1 }],
+  ])('%s: windows are taken over what the caller sees', async (_name, who, at, below, above) => {
+    expect(await tree.get(who, at, below)).toEqual(await tree.get(who, at, above));
+    expect(JSON.stringify(await tree.get(who, at, below))).not.toMatch(/123456|"elsewhere"|99/);
+  });
+
+  it.each([
+    { orderBy: { child: 'NRIC' }, equalTo: NRIC },
+    { orderBy: { child: 'NRIC' }, equalTo: 'a wrong guess' },
+    { orderBy: { child: 'NRIC' }, startAt: '1', endAt: '2' },
+  ])('profiles cannot be ordered by the hidden ID number: %j', async (query) => {
+    await expect(tree.get(buyer, 'users', query)).rejects.toMatchObject({ code: 'permission-denied' });
+    // Its owner may, over what they see.
+    expect(await tree.get(seller, 'users/seller', { orderBy: 'value', equalTo: NRIC })).toEqual([['NRIC', NRIC]]);
+  });
+
   it('the last party to hide an order removes it', async () => {
     await tree.update(buyer, 'order/buyer/hiddenBySeller', { CustomerDelete: true }, 0);
     await tree.remove(buyer, 'order/buyer/hiddenBySeller');
@@ -168,7 +204,9 @@ describe('what each caller reads', () => {
 describe('makeOrder', () => {
   it('turns the cart into pending orders at the listing’s current price and empties it', async () => {
     await store.write([{ path: 'posts/p1/pricing/0/price', value: 2000 }]);
-    await store.write([{ path: 'cart/buyer/c1/pricescheme/price', value: 1 }]); // the buyer's own idea of the price
+    // The buyer's own idea of the price, of the seller's name and of when this was ordered.
+    await store.write([{ path: 'cart/buyer/c1', value: normalizeValue({ ...seed.cart.buyer.c1, pricescheme: { ...line, orderqty: 2, price: 1 }, sellerName: 'Someone else' }, 3) }]);
+    const start = Date.now();
     expect(await makeOrder(store, buyer, { currentuserId: 'buyer' })).toBe('success');
     expect(await tree.get(buyer, 'cart/buyer')).toBeNull();
     const orders = (await tree.get(buyer, 'order/buyer')) as Record<string, Record<string, unknown>>;
@@ -178,6 +216,29 @@ describe('makeOrder', () => {
       customerId: 'buyer', customerName: 'Ma Buyer', sellerId: 'seller', sellerName: 'Ko Seller', postTitle: 'Paddy',
       orderStatus: 'Pending', orderqty: 2, pcamount: 2000, pricescheme: { price: 2000, orderqty: 2, orderPrice: 4000 },
     });
+    expect(made[0].dateOfOrdered).toBeGreaterThanOrEqual(start);
+  });
+
+  it('takes cart lines keyed "0", "1" as lines, and a seller without a profile name as nameless', async () => {
+    await store.write([{ path: 'users/seller/name', value: undefined }]);
+    await store.write([{ path: 'cart/buyer', value: normalizeValue([seed.cart.buyer.c1, seed.cart.buyer.c1], 2) }]);
+    expect(await makeOrder(store, buyer, { currentuserId: 'buyer' })).toBe('success');
+    const orders = Object.values((await tree.get(buyer, 'order/buyer')) as Record<string, Record<string, unknown>>);
+    expect(orders.filter((o) => o.changOrdStatDate !== 5).map((o) => o.sellerName)).toEqual(['', '']);
+  });
+
+  it.each([
+    ['a path into a listing as its key', { postId: 'p9/location', pricescheme: { id: 'L1', orderqty: 1 } }, 'line-unavailable'],
+    ['an absurd quantity', { postId: 'p1', pricescheme: { id: 'L1', orderqty: 5_000_000 } }, 'invalid-argument'],
+  ])('orders nothing for %s', async (_name, forged, code) => {
+    // Written past the rules, as an older client or an import could have left it.
+    await store.write([
+      { path: 'posts/p9/location', value: normalizeValue({ userid: 'other', title: 'Gold', pricing: [{ ...line, price: 1 }] }, 3) },
+      { path: 'cart/buyer/c2', value: normalizeValue(forged, 3) },
+    ]);
+    const before = await snapshot();
+    await expect(makeOrder(store, buyer, { currentuserId: 'buyer' })).rejects.toMatchObject({ code });
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
