@@ -1,16 +1,43 @@
-// POST /api/analytics {name, params} → 204: one event into the sink, with the caller's uid when signed in.
+// POST /api/analytics {name, params} → 204: one event into the sink, with the caller's uid when
+// signed in. Anyone may send events, so each is bounded in size and each client address in rate:
+// otherwise the sink's table would be a disk anyone can fill.
 import type { FastifyInstance } from 'fastify';
 import { identify, uidOf, type TokenVerifier } from '../auth/identity.ts';
+import { RequestRate } from '../auth/limits.ts';
 import { TreeError } from '../tree/errors.ts';
 import { AnalyticsEvent, type AnalyticsSink } from './sink.ts';
+
+/** The per-address cap counts events in windows of this many milliseconds. */
+const RATE_WINDOW_MS = 60_000;
 
 export interface AnalyticsPluginOptions {
   sink: AnalyticsSink;
   verifier: TokenVerifier;
+  /** Largest event body, in bytes. */
+  maxBytes: number;
+  /** Events a minute that one client address may send. */
+  ratePerIp: number;
 }
 
-export async function analyticsPlugin(app: FastifyInstance, { sink, verifier }: AnalyticsPluginOptions): Promise<void> {
-  app.post('/api/analytics', async (req, reply) => {
+export async function analyticsPlugin(app: FastifyInstance, { sink, verifier, maxBytes, ratePerIp }: AnalyticsPluginOptions): Promise<void> {
+  const rate = new RequestRate(ratePerIp, RATE_WINDOW_MS);
+  // The app's own answer to an oversized body names the message limit; an event has its own.
+  app.setErrorHandler((err: Error & { statusCode?: number }) => {
+    if (err.statusCode === 413) throw new TreeError('value-too-large', `An analytics event may be at most ${maxBytes} bytes.`);
+    throw err;
+  });
+
+  app.post('/api/analytics', {
+    bodyLimit: maxBytes,
+    // Counted before the body is read, so that a flood costs the server as little as possible.
+    onRequest: async (req, reply) => {
+      const waitMs = rate.hit(req.ip);
+      if (waitMs > 0) {
+        reply.header('retry-after', Math.ceil(waitMs / 1000));
+        throw new TreeError('too-many-requests', 'Too many analytics events from this network. Please wait a minute.');
+      }
+    },
+  }, async (req, reply) => {
     const event = AnalyticsEvent.safeParse(req.body);
     if (!event.success) {
       const issue = event.error.issues[0];

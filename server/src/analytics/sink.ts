@@ -3,9 +3,15 @@
 import Database from 'better-sqlite3';
 import { z } from 'zod';
 
+/** Most params one event may carry: a screen report has a handful; more is not a report. */
+export const MAX_EVENT_PARAMS = 25;
+
 export const AnalyticsEvent = z.strictObject({
   name: z.string().min(1).max(100),
-  params: z.record(z.string().max(100), z.union([z.string().max(500), z.number(), z.boolean()])).optional(),
+  params: z
+    .record(z.string().max(100), z.union([z.string().max(500), z.number(), z.boolean()]))
+    .refine((params) => Object.keys(params).length <= MAX_EVENT_PARAMS, `at most ${MAX_EVENT_PARAMS} params are allowed`)
+    .optional(),
 });
 export type AnalyticsEvent = z.infer<typeof AnalyticsEvent>;
 

@@ -84,6 +84,20 @@ export class Bucket {
     return { file, bytes: (await file.stat()).size };
   }
 
+  /**
+   * Removes the object at `objectPath`: its record first, which is the commit (from then on there
+   * is no such object), then its bytes and copies, along with bytes of it left by racing overwrites.
+   */
+  async remove(objectPath: string): Promise<void> {
+    const { home, hash } = this.locate(objectPath);
+    await fs.rm(path.join(home, `${hash}.json`), { force: true });
+    const names = await fs.readdir(home).catch((err: unknown) => {
+      if (isMissing(err)) return [];
+      throw err;
+    });
+    for (const name of names) if (name.startsWith(`${hash}.`)) await fs.rm(path.join(home, name), { force: true });
+  }
+
   /** The object at `objectPath` and an open handle on its bytes, or undefined when there is none. */
   async open(objectPath: string): Promise<{ record: ObjectRecord; file: fs.FileHandle } | undefined> {
     // A second try for the moment an overwrite removes the bytes the first record named.

@@ -1,5 +1,5 @@
 // Object paths of the photo bucket: which names are safe, how a request address decodes into
-// them, where a listing's photos may go, and the address a photo is shown from. Shared by the
+// them, where a listing's photos may go, and the address a photo is shown from (and back). Shared by the
 // server and the client, so both refuse the same paths and build the same addresses.
 import { TreeError } from '../tree/errors.ts';
 import { decodeSegments, keyProblem, MAX_KEY_BYTES } from '../tree/path.ts';
@@ -62,4 +62,18 @@ export function postKeyOf(segments: readonly string[]): string {
  */
 export function downloadPath(segments: readonly string[]): string {
   return `${STORAGE_ROUTE}/${segments.map(encodeURIComponent).join('/')}`;
+}
+
+/**
+ * The object path a photo's address names, as downloadPath writes it or made absolute on any
+ * host, or null when the address is not one of the bucket's.
+ */
+export function objectPathOfAddress(address: string): string | null {
+  const pathname = /^(?:[a-z][a-z\d+.-]*:\/\/[^/?#]*)?(\/[^?#]*)/i.exec(address)?.[1];
+  if (pathname === undefined || !pathname.startsWith(`${STORAGE_ROUTE}/`)) return null;
+  try {
+    return decodeObjectPath(pathname.slice(STORAGE_ROUTE.length + 1)).join('/');
+  } catch {
+    return null;
+  }
 }

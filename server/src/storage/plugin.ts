@@ -1,14 +1,20 @@
 // The photo bucket as a Fastify plugin: PUT /api/storage/<object path> takes a listing's photo
-// from its seller, GET serves it to everyone with caching that never needs to ask again.
+// from its seller, GET serves it to everyone with caching that never needs to ask again. Uploads
+// are held to the limits of uploadLimits.ts and the pixel limit, and photos no listing shows are
+// swept away after a day (orphans.ts), so that no account can fill the disk.
+import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { identify, type TokenVerifier } from '../auth/identity.ts';
+import { identify, uidOf, type TokenVerifier } from '../auth/identity.ts';
 import type { Store } from '../store/Store.ts';
 import { TreeError } from '../tree/errors.ts';
 import { isObject } from '../tree/value.ts';
-import { canResize, resizedCopy, widthFor } from './resize.ts';
+import { canResize, checkPixels, resizedCopy, widthFor } from './resize.ts';
 import { Bucket } from './Bucket.ts';
 import { imageTypeOf } from './imageType.ts';
 import { decodeObjectPath, downloadPath, postKeyOf, STORAGE_ROUTE } from './objectPath.ts';
+import { sweepOrphans } from './orphans.ts';
+import { photosShownBy, StorageLimitError, UploadLimits } from './uploadLimits.ts';
+import { LEDGER_FILE, UploadLedger, type Upload } from './UploadLedger.ts';
 
 /**
  * A year, and never revalidated: the client names every upload by its time, so a photo's address
@@ -16,6 +22,8 @@ import { decodeObjectPath, downloadPath, postKeyOf, STORAGE_ROUTE } from './obje
  */
 const CACHE_CONTROL = 'public, max-age=31536000, immutable';
 const MIB = 1024 * 1024;
+/** How often orphaned photos are looked for, in ms: they are removed within an hour of turning a day old. */
+const SWEEP_EVERY_MS = 60 * 60_000;
 
 export interface StoragePluginOptions {
   /** Where the posts are, whose sellers own their photos. */
@@ -25,11 +33,35 @@ export interface StoragePluginOptions {
   dir: string;
   /** Largest photo, in bytes. */
   maxBytes: number;
+  /** Photos one post key may hold beyond those its listing shows. */
+  maxPhotosPerPost: number;
+  /** Bytes of photos one account may upload in 24 hours. */
+  dailyBytesPerAccount: number;
+  /** Largest photo, in pixels (width × height × frames) as its header states them. */
+  maxPixels: number;
+  /** The clock, in ms since the epoch; tests move it on instead of waiting a day. */
+  now?: () => number;
+  /** Given the sweep of orphaned photos, for tests that run it when they choose rather than hourly. */
+  exposeSweep?: (sweep: () => Promise<number>) => void;
+}
+
+/** What an accepted upload was checked against before its body was read. */
+interface Target {
+  segments: string[];
+  upload: Upload;
+  /** The photos the post's listing showed. */
+  shown: Set<string>;
 }
 
 /** The object path of a request, decoded segment by segment from the address as it came. */
 function segmentsOf(req: FastifyRequest): string[] {
   return decodeObjectPath(req.url.split('?')[0].slice(STORAGE_ROUTE.length + 1));
+}
+
+/** The body's length as its header declares it; 0 when it declares none (chunked). */
+function declaredLength(req: FastifyRequest): number {
+  const n = Number(req.headers['content-length']);
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
 }
 
 /** Whether an If-None-Match header names `etag` (quoted), compared weakly as the header asks. */
@@ -41,15 +73,39 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOptions): Promise<void> {
-  const { store, verifier, maxBytes } = opts;
+  const { store, verifier, maxBytes, maxPixels, now = Date.now } = opts;
   const bucket = await Bucket.open(opts.dir);
+  const ledger = new UploadLedger(path.join(bucket.dir, LEDGER_FILE));
+  const limits = new UploadLimits(ledger, opts);
+
+  // One sweep at a time: a slow one is not overtaken by the next hour's.
+  let sweeping: Promise<number> | undefined;
+  const sweep = () => (sweeping ??= sweepOrphans({ ledger, bucket, store }, now()).finally(() => (sweeping = undefined)));
+  const timer = setInterval(() => {
+    sweep().then(
+      (removed) => removed > 0 && app.log.info({ removed }, 'removed photos that no listing shows'),
+      (err: unknown) => app.log.error({ err }, 'the sweep of orphaned photos failed'),
+    );
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping?.catch(() => undefined);
+    ledger.close();
+  });
+  opts.exposeSweep?.(sweep);
 
   // A photo is taken as raw bytes whatever type it claims (the bytes decide), so the app's JSON
   // parser does not apply here; this plugin's scope holds only the bucket's routes.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-  // The app's own answer to an oversized body names the message limit; a photo has its own.
-  app.setErrorHandler((err: Error & { statusCode?: number }) => {
+  // The app's own answer to an oversized body names the message limit; a photo has its own. The
+  // bucket's own limits are answered here, in the one error shape, with the status each one has.
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    if (err instanceof StorageLimitError) {
+      if (err.retryAfter !== undefined) reply.header('retry-after', err.retryAfter);
+      return reply.status(err.statusCode).send({ error: { code: err.code, message: err.message } });
+    }
     if (err.statusCode === 413) {
       throw new TreeError('value-too-large', `A photo may be at most ${maxBytes} bytes (${(maxBytes / MIB).toFixed(1)} MiB).`);
     }
@@ -57,31 +113,42 @@ export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOpt
   });
 
   /** Where each accepted upload goes, settled before its body is read. */
-  const targets = new WeakMap<FastifyRequest, string[]>();
+  const targets = new WeakMap<FastifyRequest, Target>();
 
   app.put(`${STORAGE_ROUTE}/*`, {
     bodyLimit: maxBytes,
-    // The path, the uploader and the post are checked before the body is read, so a refused
-    // upload is answered at once instead of after megabytes it was never going to keep.
+    // The path, the uploader, the post and the limits (by the declared length) are checked before
+    // the body is read, so a refused upload is answered at once instead of after megabytes it was
+    // never going to keep.
     onRequest: async (req) => {
       const segments = segmentsOf(req);
       const postKey = postKeyOf(segments);
       const who = await identify(req, verifier);
       if (who.kind === 'anonymous') throw new TreeError('permission-denied', 'Sign in to upload photos.');
+      let shown = new Set<string>();
       if (who.kind === 'user') {
         const { value: post } = await store.read(`posts/${postKey}`);
         if (post !== undefined && !(isObject(post) && post.userid === who.uid)) {
           throw new TreeError('permission-denied', 'Photos of a listing are uploaded only by its seller.');
         }
+        shown = photosShownBy(post);
       }
-      targets.set(req, segments);
+      const upload: Upload = { path: segments.join('/'), postKey, uid: uidOf(who), bytes: declaredLength(req), time: now() };
+      limits.check(upload, shown);
+      targets.set(req, { segments, upload, shown });
     },
   }, async (req) => {
-    const segments = targets.get(req)!;
+    const { segments, upload, shown } = targets.get(req)!;
     const data = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
     const contentType = imageTypeOf(data);
     if (contentType === null) throw new TreeError('not-an-image', 'Only JPEG, PNG, WebP, GIF and HEIC photos can be uploaded.');
-    const record = await bucket.put(segments.join('/'), data, contentType);
+    // HEIC is kept by its signature alone: no copy is ever decoded from it.
+    if (canResize(contentType)) await checkPixels(data, maxPixels);
+    // Checked again with the bytes that came, which a declared length may have understated, and
+    // recorded before the photo is stored: a crash in between leaves a row without a photo, which
+    // the sweep forgets, never a photo outside the ledger.
+    limits.admit({ ...upload, bytes: data.length, time: now() }, shown);
+    const record = await bucket.put(upload.path, data, contentType);
     return { path: record.path, bytes: record.bytes, downloadURL: downloadPath(segments) };
   });
 
@@ -94,17 +161,19 @@ export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOpt
     let { file } = found;
     const copy = width !== undefined && canResize(record.contentType);
     const etag = copy ? `"${record.etag}-w${width}"` : `"${record.etag}"`;
-    reply.header('etag', etag).header('cache-control', CACHE_CONTROL);
     if (matchesEtag(req.headers['if-none-match'], etag)) {
       await file.close();
-      return reply.code(304).send();
+      return reply.code(304).header('etag', etag).header('cache-control', CACHE_CONTROL).send();
     }
     let bytes = record.bytes;
     if (copy) {
       await file.close();
-      ({ file, bytes } = await bucket.openCopy(record, width, (source) => resizedCopy(source, width)));
+      ({ file, bytes } = await bucket.openCopy(record, width, (source) => resizedCopy(source, width, maxPixels)));
     }
+    // Set only now, so that a copy that cannot be made is answered without being cached for a year.
     return reply
+      .header('etag', etag)
+      .header('cache-control', CACHE_CONTROL)
       .type(copy ? 'image/webp' : record.contentType)
       .header('content-length', bytes)
       // Served as the image it was checked to be, never sniffed into something a browser would run.

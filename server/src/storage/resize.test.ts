@@ -1,9 +1,12 @@
-// Copies of photos at the widths phones ask for: small, upright, made once, and never for HEIC.
+// Copies of photos at the widths phones ask for: small, upright, made once, and never for HEIC;
+// files that cannot be decoded, or would take too much memory to, refused clean.
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testServer.ts';
-import { TEST_PHOTOS } from './testPhotos.ts';
+import { PIXEL_BOMB, POLYGLOT_GIF, TEST_PHOTOS } from './testPhotos.ts';
 import { widthFor } from './resize.ts';
+import { Bucket } from './Bucket.ts';
 
 let server: TestServer;
 let photo: Buffer;
@@ -54,4 +57,25 @@ it('sends HEIC photos as they are, and a new photo under a name replaces its cop
   await upload('swap', small);
   const copy = await server.app.inject({ url: `${url}?w=160` });
   expect((await sharp(copy.rawPayload).metadata()).height).toBe(80);
+});
+
+it('takes the pixel bomb for what its header claims: 16,000 × 16,000 in a few hundred bytes', async () => {
+  expect(PIXEL_BOMB.length).toBeLessThan(500);
+  expect(await sharp(PIXEL_BOMB).metadata()).toMatchObject({ format: 'png', width: 16_000, height: 16_000 });
+});
+
+it.each([
+  ['a GIF by its first bytes that is a script after them', POLYGLOT_GIF, 'image/gif', 415, 'not-an-image'],
+  ['a PNG whose header claims 16,000 × 16,000 pixels', PIXEL_BOMB, 'image/png', 413, 'too-many-pixels'],
+])('refuses %s at upload, and answers 415 for a copy of one stored before uploads were decoded', async (_case, data, type, status, code) => {
+  const refused = await upload('bad', data);
+  expect([refused.statusCode, refused.json().error.code]).toEqual([status, code]);
+
+  const bucket = await Bucket.open(path.join(server.config.dataDir, 'bucket'));
+  await bucket.put('postimages/p1/old', data, type);
+  const copy = await server.app.inject({ url: '/api/storage/postimages/p1/old?w=320' });
+  expect([copy.statusCode, copy.json().error.code]).toEqual([415, 'not-an-image']);
+  // Not cached: the answer is no photo, and a later overwrite under the name may be one.
+  expect(copy.headers['cache-control']).toBeUndefined();
+  expect((await server.app.inject({ url: '/api/storage/postimages/p1/old' })).statusCode).toBe(200);
 });

@@ -1,7 +1,10 @@
 // Photos at the size they are shown: a phone asks for a width, gets a WebP copy of that width,
 // made once per photo and width and kept, instead of the several megabytes the camera made.
+// Photos are decoded only up to a number of pixels: a small file can claim a huge image, and
+// decoding it would take gigabytes.
 import sharp from 'sharp';
 import { TreeError } from '../tree/errors.ts';
+import { StorageLimitError } from './uploadLimits.ts';
 
 /** The widths copies are made at, in CSS pixels times a phone's density; a few, so each is made once and reused. */
 export const PHOTO_WIDTHS = [160, 320, 480, 720, 1080] as const;
@@ -22,7 +25,35 @@ export function widthFor(requested: unknown): number {
   return PHOTO_WIDTHS.find((w) => w >= n) ?? PHOTO_WIDTHS[PHOTO_WIDTHS.length - 1];
 }
 
-/** A WebP copy `width` pixels wide (never wider than the photo), turned upright as the camera held it. */
-export function resizedCopy(source: Buffer, width: number): Promise<Buffer> {
-  return sharp(source, { failOn: 'none' }).rotate().resize({ width, withoutEnlargement: true }).webp({ quality: WEBP_QUALITY }).toBuffer();
+/**
+ * Checks from its header alone, before anything is decoded, that a photo of a type copies are made
+ * from can be read and has at most `maxPixels` pixels, every frame of an animation counted.
+ */
+export async function checkPixels(data: Buffer, maxPixels: number): Promise<void> {
+  const unreadable = new TreeError('not-an-image', 'The photo cannot be read: it is damaged, or not the image its first bytes say it is.');
+  const meta = await sharp(data, { failOn: 'none' }).metadata().catch(() => {
+    throw unreadable;
+  });
+  const { width = 0, height = 0, pages = 1 } = meta;
+  if (!(width > 0 && height > 0)) throw unreadable;
+  if (width * height * pages > maxPixels) {
+    const frames = pages > 1 ? ` in ${pages} frames` : '';
+    throw new StorageLimitError('too-many-pixels', 413, `A photo may have at most ${maxPixels.toLocaleString('en-US')} pixels; this one has ${width} × ${height}${frames}.`);
+  }
+}
+
+/**
+ * A WebP copy `width` pixels wide (never wider than the photo), turned upright as the camera held
+ * it. A photo that cannot be decoded, or has more than `maxPixels`, has no copy: "not-an-image".
+ */
+export async function resizedCopy(source: Buffer, width: number, maxPixels: number): Promise<Buffer> {
+  try {
+    return await sharp(source, { failOn: 'none', limitInputPixels: maxPixels })
+      .rotate()
+      .resize({ width, withoutEnlargement: true })
+      .webp({ quality: WEBP_QUALITY })
+      .toBuffer();
+  } catch {
+    throw new TreeError('not-an-image', 'No copy of this photo can be made: it cannot be decoded, or it has more pixels than copies are made from.');
+  }
 }

@@ -1,15 +1,20 @@
-// The photo bucket over HTTP: photos in and out with their types and caching, and every upload
-// it must refuse, each leaving the bucket as it was.
+// The photo bucket over HTTP: photos in and out with their types and caching, every upload it
+// must refuse, each leaving the bucket as it was, the limits that keep the disk from filling, and
+// the sweep of photos no listing shows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { startTestBucketServer, type TestBucketServer } from './testBucketServer.ts';
-import { bytes, ftyp, TEST_PHOTOS as PHOTOS, u32 } from './testPhotos.ts';
+import { bytes, ftyp, PIXEL_BOMB, POLYGLOT_GIF, TEST_PHOTOS as PHOTOS, u32 } from './testPhotos.ts';
+import { QUOTA_WINDOW_MS } from './uploadLimits.ts';
+import { ORPHAN_AGE_MS } from './orphans.ts';
 
 const KEY = '-NxAbcDEFghiJKLmnOPq';
 /** The client's photo name: the post key and the device's time, with its blank, colons and dot. */
 const NAME = `${KEY}2020-05-01 09:05:03.042`;
 const ENCODED_NAME = encodeURIComponent(NAME);
 const u1 = 'user:u1';
+/** A listing's photo addresses as the tree stores a list: an object keyed "0", "1", … */
+const imageurls = (urls: string[]) => Object.fromEntries(urls.map((url, i) => [i, url]));
 
 let server: TestBucketServer;
 const put = (rawPath: string, body: Buffer, token: string | null = u1, contentType = 'application/octet-stream') =>
@@ -95,6 +100,9 @@ describe('uploads', () => {
     ['an AVIF, though its container lists mif1', `postimages/${KEY}/photo.heic`, ftyp('avif', 'mif1', 'avif'), u1, 'not-an-image'],
     ['a RIFF file that is no WebP', `postimages/${KEY}/photo.webp`, bytes('RIFF', u32(4), 'WAVE'), u1, 'not-an-image'],
     ['an empty body', `postimages/${KEY}/photo.png`, Buffer.alloc(0), u1, 'not-an-image'],
+    ['a GIF by its first bytes that is a script after them', `postimages/${KEY}/photo.gif`, POLYGLOT_GIF, u1, 'not-an-image'],
+    ['a PNG with no image data', `postimages/${KEY}/photo.png`, PHOTOS.png.subarray(0, 33), u1, 'not-an-image'],
+    ['a PNG whose header claims 16,000 × 16,000 pixels', `postimages/${KEY}/photo.png`, PIXEL_BOMB, u1, 'too-many-pixels'],
     ['a body over the limit', `postimages/${KEY}/photo.png`, Buffer.concat([PHOTOS.png, Buffer.alloc(1001 - PHOTOS.png.length)]), u1, 'value-too-large'],
     ['no one signed in', `postimages/${KEY}/photo.png`, PHOTOS.png, null, 'permission-denied'],
     ['a token that is not valid', `postimages/${KEY}/photo.png`, PHOTOS.png, 'forged', 'invalid-token'],
@@ -132,5 +140,112 @@ describe('uploads', () => {
 
   it.each([`postimages/${KEY}/%2e%2e`, `postimages/${KEY}/..%2Fescape`])('never read outside the bucket (%s)', async (rawPath) => {
     expect((await server.send('GET', `/api/storage/${rawPath}`)).errorCode).toBe('invalid-path');
+  });
+});
+
+describe('limits that keep one account from filling the disk', () => {
+  let limited: TestBucketServer;
+  beforeAll(async () => {
+    limited = await startTestBucketServer({ STORAGE_MAX_BYTES: '1000', STORAGE_DAILY_BYTES_PER_ACCOUNT: '3000' });
+  });
+  afterAll(() => limited.stop());
+  const upload = (objectPath: string, token: string, body: Buffer = PHOTOS.png, headers: Record<string, string> = {}) =>
+    limited.send('PUT', `/api/storage/${objectPath}`, { token, body, headers: { 'content-type': 'image/png', ...headers } });
+  /** Uploads photos 1…n of a save under `prefix`, each expected to be taken; their download URLs. */
+  const uploadAll = async (key: string, token: string, prefix: string, n: number) => {
+    const urls: string[] = [];
+    for (let i = 1; i <= n; i++) {
+      const reply = await upload(`postimages/${key}/${prefix}${i}`, token);
+      expect(reply.status, `${prefix}${i}`).toBe(200);
+      urls.push(JSON.parse(reply.body.toString()).downloadURL);
+    }
+    return urls;
+  };
+
+  it('a new post key takes 8 photos; a 9th is refused before its body is read and leaves the bucket as it was', async () => {
+    await uploadAll('fresh', 'user:a1', 'p', 8);
+    const before = limited.files();
+    for (const body of [PHOTOS.png, Buffer.alloc(5_000_000)]) {
+      const ninth = await upload('postimages/fresh/p9', 'user:a1', body);
+      expect([ninth.status, ninth.errorCode]).toEqual([409, 'too-many-photos']);
+    }
+    expect(limited.files()).toEqual(before);
+    expect((await limited.send('GET', '/api/storage/postimages/fresh/p9')).errorCode).toBe('not-found');
+    // A retried upload replaces its photo rather than adding one; the operator is held to no count.
+    expect((await upload('postimages/fresh/p3', 'user:a1')).status).toBe(200);
+    expect((await upload('postimages/fresh/p9', 'admin')).status).toBe(200);
+  });
+
+  it('each save of a listing makes room for the next save\'s photos, however its addresses are written', async () => {
+    const save = (urls: string[]) => limited.store.write([{ path: 'posts/edited', value: { title: 'Rice', userid: 'a2', imageurls: imageurls(urls) } }]);
+    await save(await uploadAll('edited', 'user:a2', 'first', 8));
+    const second = await uploadAll('edited', 'user:a2', 'second', 8);
+    expect((await upload('postimages/edited/second9', 'user:a2')).errorCode).toBe('too-many-photos');
+    // Overwriting a photo the listing shows is no save: the unsaved photos still count.
+    expect((await upload('postimages/edited/first1', 'user:a2')).status).toBe(200);
+    expect((await upload('postimages/edited/second9', 'user:a2')).errorCode).toBe('too-many-photos');
+    // A phone with a server address of its own stores absolute addresses.
+    await save(second.map((url) => limited.baseUrl + url));
+    await uploadAll('edited', 'user:a2', 'third', 8);
+  });
+
+  it('an account may upload so many bytes a day, counted as they come, whatever the length header says', async () => {
+    const kilobyte = Buffer.concat([PHOTOS.jpeg, Buffer.alloc(1000 - PHOTOS.jpeg.length)]);
+    for (const key of ['q1', 'q2', 'q3']) expect((await upload(`postimages/${key}/a`, 'user:a3', kilobyte)).status).toBe(200);
+    const before = limited.files();
+    for (const headers of [{}, { 'transfer-encoding': 'chunked' }] as Record<string, string>[]) {
+      const over = await upload('postimages/q4/a', 'user:a3', PHOTOS.png, headers);
+      expect([over.status, over.errorCode]).toEqual([429, 'quota-exceeded']);
+      expect(Number(over.headers['retry-after'])).toBeGreaterThan(QUOTA_WINDOW_MS / 1000 - 60);
+    }
+    expect(limited.files()).toEqual(before);
+    // An overwrite takes the place of the bytes it replaces; others and the operator have their own.
+    expect((await upload('postimages/q1/a', 'user:a3', kilobyte)).status).toBe(200);
+    expect((await upload('postimages/q4/a', 'user:a4')).status).toBe(200);
+    expect((await upload('postimages/q4/b', 'admin', kilobyte)).status).toBe(200);
+
+    limited.later(QUOTA_WINDOW_MS);
+    expect((await upload('postimages/q5/a', 'user:a3', kilobyte)).status).toBe(200);
+  });
+});
+
+describe('the sweep of photos no listing shows', () => {
+  let swept: TestBucketServer;
+  beforeAll(async () => {
+    swept = await startTestBucketServer();
+  });
+  afterAll(() => swept.stop());
+  const upload = async (objectPath: string, token = 'user:s1') => {
+    const reply = await swept.send('PUT', `/api/storage/${objectPath}`, { token, body: PHOTOS.png });
+    expect(reply.status).toBe(200);
+    return JSON.parse(reply.body.toString()).downloadURL as string;
+  };
+  const stored = async (objectPath: string) => (await swept.send('GET', `/api/storage/${objectPath}`)).status === 200;
+
+  it('removes a day-old photo of no listing or of an earlier save, with its copies, and keeps shown, fresh and the operator\'s', async () => {
+    await upload('postimages/never/orphan');
+    await upload('postimages/never/operators', 'admin');
+    expect((await swept.send('GET', '/api/storage/postimages/never/orphan?w=160')).status).toBe(200);
+    await upload('postimages/listed/replaced');
+    const shown = await upload('postimages/listed/shown');
+    await swept.store.write([{ path: 'posts/listed', value: { title: 'Beans', userid: 's1', imageurls: imageurls([shown]) } }]);
+    swept.later(ORPHAN_AGE_MS + 60_000);
+    await upload('postimages/never/fresh');
+
+    expect(await swept.sweep()).toBe(2);
+    for (const gone of ['postimages/never/orphan', 'postimages/listed/replaced']) {
+      expect(swept.filesOf(gone), gone).toEqual([]);
+      expect(await stored(gone), gone).toBe(false);
+    }
+    expect(await stored('postimages/listed/shown')).toBe(true);
+    expect(await stored('postimages/never/fresh')).toBe(true);
+    expect(await stored('postimages/never/operators')).toBe(true);
+    // Their ledger rows went with them: a second sweep finds nothing to remove.
+    expect(await swept.sweep()).toBe(0);
+
+    swept.later(ORPHAN_AGE_MS);
+    expect(await swept.sweep()).toBe(1);
+    expect(await stored('postimages/never/fresh')).toBe(false);
+    expect(await stored('postimages/listed/shown')).toBe(true);
   });
 });

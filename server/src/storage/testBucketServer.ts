@@ -1,6 +1,7 @@
 // The photo bucket alone on a loopback port for tests, on a throwaway data folder, with a store
-// for the posts that own photos and a stand-in for accounts: the token "user:<uid>" signs in as
-// that user and "admin" as the operator.
+// for the posts that own photos, a stand-in for accounts (the token "user:<uid>" signs in as that
+// user and "admin" as the operator) and a clock the tests move on.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import { openStore } from '../store/openStore.ts';
 import type { Store } from '../store/Store.ts';
 import { TreeError } from '../tree/errors.ts';
 import { storagePlugin } from './plugin.ts';
+import { LEDGER_FILE } from './UploadLedger.ts';
 
 export const testVerifier: TokenVerifier = {
   async verify(token): Promise<Identity> {
@@ -26,8 +28,14 @@ export interface TestBucketServer {
   store: Store;
   bucketDir: string;
   baseUrl: string;
-  /** Every file in the bucket, by path inside it. */
+  /** Every file of the bucket's photos (the ledger aside), by path inside it. */
   files(): string[];
+  /** The files of one object: its record, bytes and copies. */
+  filesOf(objectPath: string): string[];
+  /** Moves the server's clock on by `ms`. */
+  later(ms: number): void;
+  /** Runs the sweep of orphaned photos at the server's clock; the number removed. */
+  sweep(): Promise<number>;
   /** A request with the path sent exactly as given, unlike fetch, which resolves "." and "..". */
   send(method: string, rawPath: string, options?: { token?: string; body?: Buffer; headers?: Record<string, string> }): Promise<RawReply>;
   stop(): Promise<void>;
@@ -51,15 +59,37 @@ export async function startTestBucketServer(env: Record<string, string> = {}): P
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, _req, reply) =>
     reply.status(err instanceof TreeError ? 400 : (err.statusCode ?? 500)).send({ error: { code: err.code, message: err.message } }),
   );
-  await app.register(storagePlugin, { store, verifier: testVerifier, dir: bucketDir, maxBytes: config.storageMaxBytes });
+  let offsetMs = 0;
+  let sweep: (() => Promise<number>) | undefined;
+  await app.register(storagePlugin, {
+    store,
+    verifier: testVerifier,
+    dir: bucketDir,
+    maxBytes: config.storageMaxBytes,
+    maxPhotosPerPost: config.storageMaxPhotosPerPost,
+    dailyBytesPerAccount: config.storageDailyBytesPerAccount,
+    maxPixels: config.storageMaxPixels,
+    now: () => Date.now() + offsetMs,
+    exposeSweep: (s) => (sweep = s),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
+  const files = () =>
+    fs
+      .readdirSync(bucketDir, { recursive: true, encoding: 'utf8' })
+      .filter((f) => !f.startsWith(LEDGER_FILE) && fs.statSync(path.join(bucketDir, f)).isFile());
 
   return {
     store,
     bucketDir,
     baseUrl: `http://127.0.0.1:${port}`,
-    files: () => fs.readdirSync(bucketDir, { recursive: true, encoding: 'utf8' }).filter((f) => fs.statSync(path.join(bucketDir, f)).isFile()),
+    files,
+    filesOf: (objectPath) => {
+      const hash = createHash('sha256').update(objectPath).digest('hex');
+      return files().filter((f) => path.basename(f).startsWith(`${hash}.`));
+    },
+    later: (ms) => void (offsetMs += ms),
+    sweep: () => sweep!(),
     send: (method, rawPath, { token, body, headers = {} } = {}) =>
       new Promise((resolve, reject) => {
         const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
