@@ -47,7 +47,8 @@ export const FANOUT_JOB = { listeners: LISTENERS, warmupRounds: 5, rounds: 50 };
 
 async function fanout(): Promise<void> {
   const job = FANOUT_JOB;
-  const server = await startTestServer();
+  // The 1,000 sockets stand for 1,000 phones, which would not share one address and its cap.
+  const server = await startTestServer({ MAX_CONNECTIONS_PER_ADDRESS: '0' });
   let ours: FanoutResult;
   try {
     await server.store.write([{ path: 'posts/P', value: { title: 't', date: 1, userid: 'u' } }]);

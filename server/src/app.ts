@@ -31,12 +31,21 @@ const STATUS_OF: Partial<Record<string, number>> = {
   'invalid-email': 400,
   'wrong-credentials': 400,
   'too-many-requests': 429,
+  'too-many-photos': 409,
+  'quota-exceeded': 429,
+  'too-many-pixels': 413,
 };
 
 /** Longest time for a request's headers to arrive, in milliseconds: no phone takes longer to send a few hundred bytes. */
 const HEADERS_TIMEOUT_MS = 30_000;
 const CHECK_INTERVAL_MS = 5_000;
 const MIN_CHECK_INTERVAL_MS = 250;
+
+/** Answers a refusal in the one error shape, with its status and, when a limit knows it, when to try again. */
+export function sendTreeError(reply: FastifyReply, err: TreeError): FastifyReply {
+  if (err.retryAfter !== undefined) reply.header('retry-after', err.retryAfter);
+  return reply.status(STATUS_OF[err.code] ?? 400).send({ error: { code: err.code, message: err.message } });
+}
 
 export interface AppDeps {
   config: Config;
@@ -84,9 +93,7 @@ export async function buildApp({ config, store, analytics, logger = { level: con
   });
 
   app.setErrorHandler((err: FastifyError | TreeError, req, reply) => {
-    if (err instanceof TreeError) {
-      return reply.status(STATUS_OF[err.code] ?? 400).send({ error: { code: err.code, message: err.message } });
-    }
+    if (err instanceof TreeError) return sendTreeError(reply, err);
     const status = (err as FastifyError).statusCode ?? 500;
     if (status === 415) {
       return reply.status(415).send({ error: { code: 'unsupported-body', message: 'Request bodies must be JSON, sent as application/json.' } });

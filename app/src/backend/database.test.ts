@@ -162,7 +162,7 @@ describe('a server restart during a session', () => {
     const watcher = connect(server.wsUrl);
     await set(ref(watcher, 'posts/a'), { date: 1 });
     const changes: string[] = [];
-    const stop = onChildChanged(ref(watcher, 'posts'), (s) => changes.push(`${s.key} ${s.val().date}`));
+    const stop = onChildChanged(ref(watcher, 'posts'), (s) => changes.push(`${s.key} ${(s.val() as { date: number }).date}`));
     await set(ref(watcher, 'posts/a/date'), 2);
     await until(() => changes.length === 1);
 

@@ -13,7 +13,7 @@ import { Bucket } from './Bucket.ts';
 import { imageTypeOf } from './imageType.ts';
 import { decodeObjectPath, downloadPath, postKeyOf, STORAGE_ROUTE } from './objectPath.ts';
 import { sweepOrphans } from './orphans.ts';
-import { photosShownBy, StorageLimitError, UploadLimits } from './uploadLimits.ts';
+import { photosShownBy, UploadLimits } from './uploadLimits.ts';
 import { LEDGER_FILE, UploadLedger, type Upload } from './UploadLedger.ts';
 
 /**
@@ -99,13 +99,8 @@ export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOpt
   // parser does not apply here; this plugin's scope holds only the bucket's routes.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-  // The app's own answer to an oversized body names the message limit; a photo has its own. The
-  // bucket's own limits are answered here, in the one error shape, with the status each one has.
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    if (err instanceof StorageLimitError) {
-      if (err.retryAfter !== undefined) reply.header('retry-after', err.retryAfter);
-      return reply.status(err.statusCode).send({ error: { code: err.code, message: err.message } });
-    }
+  // The app's own answer to an oversized body names the message limit; a photo has its own.
+  app.setErrorHandler((err: Error & { statusCode?: number }) => {
     if (err.statusCode === 413) {
       throw new TreeError('value-too-large', `A photo may be at most ${maxBytes} bytes (${(maxBytes / MIB).toFixed(1)} MiB).`);
     }

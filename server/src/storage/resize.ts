@@ -4,7 +4,6 @@
 // decoding it would take gigabytes.
 import sharp from 'sharp';
 import { TreeError } from '../tree/errors.ts';
-import { StorageLimitError } from './uploadLimits.ts';
 
 /** The widths copies are made at, in CSS pixels times a phone's density; a few, so each is made once and reused. */
 export const PHOTO_WIDTHS = [160, 320, 480, 720, 1080] as const;
@@ -38,7 +37,7 @@ export async function checkPixels(data: Buffer, maxPixels: number): Promise<void
   if (!(width > 0 && height > 0)) throw unreadable;
   if (width * height * pages > maxPixels) {
     const frames = pages > 1 ? ` in ${pages} frames` : '';
-    throw new StorageLimitError('too-many-pixels', 413, `A photo may have at most ${maxPixels.toLocaleString('en-US')} pixels; this one has ${width} × ${height}${frames}.`);
+    throw new TreeError('too-many-pixels', `A photo may have at most ${maxPixels.toLocaleString('en-US')} pixels; this one has ${width} × ${height}${frames}.`);
   }
 }
 

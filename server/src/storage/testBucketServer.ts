@@ -7,6 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
+import { sendTreeError } from '../app.ts';
 import type { Identity, TokenVerifier } from '../auth/identity.ts';
 import { loadConfig } from '../config.ts';
 import { openStore } from '../store/openStore.ts';
@@ -55,9 +56,9 @@ export async function startTestBucketServer(env: Record<string, string> = {}): P
   const store = await openStore(config);
   const bucketDir = path.join(dataDir, 'bucket');
   const app = Fastify();
-  // Only the codes matter here: statuses are the app's to choose.
+  // Refusals answered as the app answers them.
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, _req, reply) =>
-    reply.status(err instanceof TreeError ? 400 : (err.statusCode ?? 500)).send({ error: { code: err.code, message: err.message } }),
+    err instanceof TreeError ? sendTreeError(reply, err) : reply.status(err.statusCode ?? 500).send({ error: { code: err.code, message: err.message } }),
   );
   let offsetMs = 0;
   let sweep: (() => Promise<number>) | undefined;

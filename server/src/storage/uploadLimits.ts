@@ -5,6 +5,7 @@
 // the listing with their addresses. So the photos that count against a post key are those its
 // listing does not show and that came after the newest one it does: a new key may take a
 // listing's worth, and each save of the listing starts the count again.
+import { TreeError } from '../tree/errors.ts';
 import type { TreeValue } from '../tree/value.ts';
 import { isObject } from '../tree/value.ts';
 import { objectPathOfAddress } from './objectPath.ts';
@@ -13,22 +14,6 @@ import type { Upload, UploadLedger } from './UploadLedger.ts';
 /** The window of the per-account byte quota, in ms: a day, as its setting is named. */
 export const QUOTA_WINDOW_MS = 24 * 60 * 60_000;
 const MIB = 1024 * 1024;
-
-export type StorageLimitCode = 'too-many-photos' | 'quota-exceeded' | 'too-many-pixels';
-
-/** An upload refused by a limit of the bucket, with the status it is answered with. */
-export class StorageLimitError extends Error {
-  constructor(
-    readonly code: StorageLimitCode,
-    readonly statusCode: number,
-    message: string,
-    /** Seconds until the same upload would be taken, when that is known. */
-    readonly retryAfter?: number,
-  ) {
-    super(message);
-    this.name = 'StorageLimitError';
-  }
-}
 
 /** The object paths of the photos a listing shows, from its "imageurls" (stored as an object keyed "0", "1", …). */
 export function photosShownBy(post: TreeValue | undefined): Set<string> {
@@ -53,7 +38,7 @@ export class UploadLimits {
   ) {}
 
   /**
-   * Throws a StorageLimitError when `upload` would break a limit, given the photos its post's
+   * Throws a TreeError when `upload` would break a limit, given the photos its post's
    * listing shows. The operator (uid null) is held to none. An upload to a path already in the
    * ledger replaces that photo: it adds no photo, and its bytes take the place of the old ones.
    */
@@ -78,9 +63,8 @@ export class UploadLimits {
     const newestShown = Math.max(0, ...uploads.filter((u) => shown.has(u.path)).map((u) => u.seq));
     const unshown = uploads.filter((u) => u.seq > newestShown && !shown.has(u.path)).length;
     if (unshown >= max) {
-      throw new StorageLimitError(
+      throw new TreeError(
         'too-many-photos',
-        409,
         `This listing already has ${unshown} new photos that it does not show; a listing takes at most ${max} at a time. Save the listing before uploading more.`,
       );
     }
@@ -104,6 +88,6 @@ export class UploadLimits {
       }
     }
     const retryAfter = retryAt === undefined ? undefined : Math.max(1, Math.ceil((retryAt - upload.time) / 1000));
-    throw new StorageLimitError('quota-exceeded', 429, message, retryAfter);
+    throw new TreeError('quota-exceeded', message, retryAfter);
   }
 }

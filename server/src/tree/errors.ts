@@ -27,12 +27,15 @@ export type TreeErrorCode =
   | 'too-many-requests'
   | 'too-many-photos'
   | 'quota-exceeded'
+  | 'too-many-pixels'
   | 'internal';
 
 export class TreeError extends Error {
   constructor(
     readonly code: TreeErrorCode,
     message: string,
+    /** Seconds until the same request would be taken, when a limit knows it. */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'TreeError';
