@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { startTestServer, TEST_ADMIN_TOKEN } from '../server/src/testServer.ts';
-import { FANOUT_JOB, runClients } from './db.ts';
+import { FANOUT_JOB, FANOUT_SERVER_ENV, runClients } from './db.ts';
 import { count, median, ms, percentile, printTable, ratio } from './lib.ts';
 
 const HASHES = 20;
@@ -99,7 +99,7 @@ async function signIn(): Promise<void> {
  * the operator, whom the rules let through unchecked. What differs is only the rules' work.
  */
 async function rules(): Promise<void> {
-  const server = await startTestServer();
+  const server = await startTestServer(FANOUT_SERVER_ENV);
   try {
     const signUp = async (email: string) => {
       const res = await fetch(`${server.baseUrl}/api/auth/signUp`, {

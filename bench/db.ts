@@ -44,11 +44,12 @@ export default async function db(args: string[]): Promise<void> {
  * child process of its own.
  */
 export const FANOUT_JOB = { listeners: LISTENERS, warmupRounds: 5, rounds: 50 };
+/** The fan-out's sockets stand for as many phones, which would not share one address and its connection cap. */
+export const FANOUT_SERVER_ENV = { MAX_CONNECTIONS_PER_ADDRESS: '0' };
 
 async function fanout(): Promise<void> {
   const job = FANOUT_JOB;
-  // The 1,000 sockets stand for 1,000 phones, which would not share one address and its cap.
-  const server = await startTestServer({ MAX_CONNECTIONS_PER_ADDRESS: '0' });
+  const server = await startTestServer(FANOUT_SERVER_ENV);
   let ours: FanoutResult;
   try {
     await server.store.write([{ path: 'posts/P', value: { title: 't', date: 1, userid: 'u' } }]);
