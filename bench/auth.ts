@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { hashPassword } from '../server/src/auth/passwords.ts';
-import { startTestServer, TEST_ADMIN_TOKEN } from '../server/src/testServer.ts';
+import { startTestServer, TEST_ADMIN_TOKEN } from '../server/src/testing/testServer.ts';
 import { FANOUT_JOB, FANOUT_SERVER_ENV, runClients } from './db.ts';
 import { count, median, ms, percentile, printTable, ratio } from './lib.ts';
 

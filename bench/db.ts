@@ -12,10 +12,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { SqliteStore } from '../server/src/store/sqlite.ts';
 import { SQLITE_FILE } from '../server/src/store/openStore.ts';
 import type { Store, WriteOp } from '../server/src/store/Store.ts';
-import { pushKey } from '../server/src/tree/pushKey.ts';
-import { toReadForm, type TreeObject } from '../server/src/tree/value.ts';
+import { pushKey } from '../common/tree/pushKey.ts';
+import { toReadForm, type TreeObject } from '../common/tree/value.ts';
 import type { FanoutJob, FanoutResult } from './fanoutClients.ts';
-import { startTestServer, TEST_ADMIN_TOKEN } from '../server/src/testServer.ts';
+import { startTestServer, TEST_ADMIN_TOKEN } from '../server/src/testing/testServer.ts';
 import { count, median, ms, nextMessage, openSocket, percentile, printTable, random, ratio, ROOT, tempDir } from './lib.ts';
 
 const LISTENERS = 1_000;

@@ -15,8 +15,8 @@ import { ADMIN_TOKEN, startServer, type ServerProcess } from '../e2e/support/ser
 import { SQLITE_FILE } from '../server/src/store/openStore.ts';
 import { SqliteStore } from '../server/src/store/sqlite.ts';
 import type { WriteOp } from '../server/src/store/Store.ts';
-import { pushKey } from '../server/src/tree/pushKey.ts';
-import { normalizeValue } from '../server/src/tree/value.ts';
+import { pushKey } from '../common/tree/pushKey.ts';
+import { normalizeValue } from '../common/tree/value.ts';
 import { buildClient, count, median, ms, printTable, random, ratio, ROOT, runsOf, tempDir, emulateSlowPhone, SLOW_PHONE } from './lib.ts';
 
 const SMALL = 40;

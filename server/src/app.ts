@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { Store } from './store/Store.ts';
-import { TreeError } from './tree/errors.ts';
+import { TreeError } from '../../common/tree/errors.ts';
 import { treePlugin } from './realtime/plugin.ts';
 import { functionsPlugin } from './functions/plugin.ts';
 import { analyticsPlugin } from './analytics/plugin.ts';

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import { loadConfig } from './config.ts';
 import { openStore } from './store/openStore.ts';
 import { readSettingsFile, replaceSettings } from './settingsNode.ts';
-import { TreeError } from './tree/errors.ts';
-import { isObject, normalizeValue, toReadForm } from './tree/value.ts';
+import { TreeError } from '../../common/tree/errors.ts';
+import { isObject, normalizeValue, toReadForm } from '../../common/tree/value.ts';
 
 const USAGE = 'Usage: npm run settings -- FILE | npm run tree -- export FILE | npm run tree -- import FILE';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
-import { startTestServer } from './testServer.ts';
+import { startTestServer } from './testing/testServer.ts';
 
 describe('the client settings', () => {
   it('are served as set, and are none by default', async () => {

@@ -2,7 +2,7 @@
 // kept by the operator, never by clients: loaded from a file on first start or by command.
 import fs from 'node:fs';
 import { z } from 'zod';
-import { normalizeValue } from './tree/value.ts';
+import { normalizeValue } from '../../common/tree/value.ts';
 import type { Store } from './store/Store.ts';
 
 const name = z.string().min(1);

@@ -7,9 +7,9 @@
 // that reports only changes and removals asks the server to replay what happened since the last
 // version it saw. Writes wait in the queue until answered and are sent again, in order, on the
 // next connection if one is lost on the way.
-import type { ClientMessage, EventType, ServerMessage } from '../../../server/src/tree/protocol.ts';
-import { compareChildren, queryId, type Query } from '../../../server/src/tree/query.ts';
-import type { Json, TreeValue } from '../../../server/src/tree/value.ts';
+import type { ClientMessage, EventType, ServerMessage } from '../../../common/tree/protocol.ts';
+import { compareChildren, queryId, type Query } from '../../../common/tree/query.ts';
+import type { Json, TreeValue } from '../../../common/tree/value.ts';
 import type { QueuedOp, QueuedWrite, WriteQueueStore } from './writeQueue.ts';
 
 export class DatabaseError extends Error {

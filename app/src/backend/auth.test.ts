@@ -1,7 +1,7 @@
 // The accounts client against a real server on loopback, with the device's storage in memory and
 // a stand-in for the database connection that records the tokens it is given.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testServer.ts';
+import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import {
   createUserWithEmailAndPassword,
   getAuth,

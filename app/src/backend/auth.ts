@@ -3,7 +3,7 @@
 // storage; ID tokens live in memory, are renewed before they lapse, and each new one (or null on
 // sign-out) is handed to the database connection so that its socket speaks for the same user.
 import { getDatabase } from './database.ts';
-import type { Profile, Session, Tokens } from '../../../server/src/auth/wire.ts';
+import type { Profile, Session, Tokens } from '../../../common/auth/wire.ts';
 import { postJson, ServerError, type HttpOptions } from './http.ts';
 
 /** Where the session is kept on the device. */

@@ -3,7 +3,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../../../server/src/testServer.ts';
+import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../../../server/src/testing/testServer.ts';
 import {
   Database,
   child,

@@ -1,12 +1,12 @@
 // The realtime database as the screens use it: references and queries on paths of the tree,
 // one-time reads, writes whose promises settle on the server's answer, and child listeners that
 // return the function that ends them.
-import { TreeError } from '../../../server/src/tree/errors.ts';
-import { compareKeys } from '../../../server/src/tree/order.ts';
-import { parsePath } from '../../../server/src/tree/path.ts';
-import { pushKey } from '../../../server/src/tree/pushKey.ts';
-import { validateQuery, type Bound, type Query } from '../../../server/src/tree/query.ts';
-import { normalizeValue, type Json } from '../../../server/src/tree/value.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
+import { compareKeys } from '../../../common/tree/order.ts';
+import { parsePath } from '../../../common/tree/path.ts';
+import { pushKey } from '../../../common/tree/pushKey.ts';
+import { validateQuery, type Bound, type Query } from '../../../common/tree/query.ts';
+import { normalizeValue, type Json } from '../../../common/tree/value.ts';
 import { SyncClient, type CancelCallback } from './SyncClient.ts';
 import { Transport, type SocketFactory } from './transport.ts';
 import { IndexedDbWriteQueue, MemoryWriteQueue, type WriteQueueStore } from './writeQueue.ts';

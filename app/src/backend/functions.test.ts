@@ -1,6 +1,6 @@
 // The function and analytics clients against a real server on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../../../server/src/testServer.ts';
+import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../../../server/src/testing/testServer.ts';
 import { getAnalytics, logEvent } from './analytics.ts';
 import { getFunctions, httpsCallable } from './functions.ts';
 

@@ -1,9 +1,9 @@
 // The storage client against real servers: photos up and back through their download URLs, and
 // refusals reported with the server's own code and message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBucketServer, type TestBucketServer } from '../../../server/src/storage/testBucketServer.ts';
-import { TEST_PHOTOS } from '../../../server/src/storage/testPhotos.ts';
-import { startTestServer, type TestServer } from '../../../server/src/testServer.ts';
+import { startTestBucketServer, type TestBucketServer } from '../../../server/src/testing/testBucketServer.ts';
+import { TEST_PHOTOS } from '../../../server/src/testing/testPhotos.ts';
+import { startTestServer, type TestServer } from '../../../server/src/testing/testServer.ts';
 import { ServerError } from './http.ts';
 import { getDownloadURL, getStorage, ref, uploadBytes } from './storage.ts';
 

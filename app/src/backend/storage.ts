@@ -1,6 +1,6 @@
 // The photo bucket as the screens use it: references to object paths, uploads of a photo's bytes
 // under the signed-in user's token, and the address a photo is shown from.
-import { downloadPath, parseObjectPath } from '../../../server/src/storage/objectPath.ts';
+import { downloadPath, parseObjectPath } from '../../../common/storage/objectPath.ts';
 import { request, type TokenSource } from './http.ts';
 
 export interface StorageOptions {

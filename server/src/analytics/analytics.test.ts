@@ -1,7 +1,7 @@
 // POST /api/analytics through the whole app: events are recorded, and neither a large event nor a
 // flood from one address gets in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testServer.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { MAX_EVENT_PARAMS } from './sink.ts';
 
 let server: TestServer;

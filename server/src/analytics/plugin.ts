@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { identify, uidOf, type TokenVerifier } from '../auth/identity.ts';
 import { RequestRate } from '../auth/limits.ts';
-import { TreeError } from '../tree/errors.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
 import { AnalyticsEvent, type AnalyticsSink } from './sink.ts';
 
 /** The per-address cap counts events in windows of this many milliseconds. */

@@ -2,14 +2,14 @@
 // and the verifier that turns a request's or a socket's token into an identity.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { TreeError } from '../tree/errors.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
 import type { AccountStore, StoredAccount } from './AccountStore.ts';
 import { normalizeEmail } from './emailAddress.ts';
 import { ID_TOKEN_TTL_S, IdTokens } from './idTokens.ts';
 import type { Identity, TokenVerifier } from './identity.ts';
 import { SignInLockout } from './limits.ts';
 import { checkPasswordStrength, hashPassword, verifyPassword } from './passwords.ts';
-import type { Profile, Session, Tokens } from './wire.ts';
+import type { Profile, Session, Tokens } from '../../../common/auth/wire.ts';
 
 /** How long a refresh token is good for, in milliseconds; each use starts the time again. */
 const REFRESH_TTL_MS = 30 * 24 * 60 * 60_000;

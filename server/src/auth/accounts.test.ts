@@ -11,7 +11,7 @@ import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { openAnalytics } from '../analytics/sink.ts';
 import { openStore, SQLITE_FILE } from '../store/openStore.ts';
-import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testServer.ts';
+import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testing/testServer.ts';
 import { openAccounts, ACCOUNTS_FILE } from './openAccounts.ts';
 import { loadSigningKey, SIGNING_KEY_FILE } from './idTokens.ts';
 

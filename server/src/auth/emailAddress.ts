@@ -1,7 +1,7 @@
 // Account e-mail addresses: the form they are checked and compared in. The client makes an address
 // from the account name, which may be Burmese or any other script, so only what cannot be part of
 // an address is refused; Unicode letters are welcome before the "@".
-import { TreeError } from '../tree/errors.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
 
 /** Longest address accepted, in characters; far above any real one, it only bounds the work. */
 const MAX_EMAIL_LENGTH = 320;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
-import { TreeError } from '../tree/errors.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
 
 /** How long an ID token is good for, in seconds; the client fetches a new one before then. */
 export const ID_TOKEN_TTL_S = 3600;

@@ -2,7 +2,7 @@
 // Only the hash is ever stored; neither the password nor the hash is logged or sent anywhere.
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { randomBytes } from 'node:crypto';
-import { TreeError } from '../tree/errors.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** The library's enum value for argon2id; its const enum cannot be read under verbatimModuleSyntax. */

@@ -2,7 +2,7 @@
 // address. Bodies are never logged (Fastify logs only the method, address and status of a request).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { TreeError } from '../tree/errors.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
 import type { Accounts } from './Accounts.ts';
 import { bearerToken } from './identity.ts';
 import { RequestRate } from './limits.ts';

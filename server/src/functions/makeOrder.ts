@@ -3,10 +3,10 @@
 // the choice of lines and their quantities.
 import { uidOf, type Identity } from '../auth/identity.ts';
 import type { Store, WriteOp } from '../store/Store.ts';
-import { TreeError } from '../tree/errors.ts';
-import { pushKey } from '../tree/pushKey.ts';
-import { isObject, normalizeValue, toReadForm, type Json } from '../tree/value.ts';
-import { keyProblem } from '../tree/path.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
+import { pushKey } from '../../../common/tree/pushKey.ts';
+import { isObject, normalizeValue, toReadForm, type Json } from '../../../common/tree/value.ts';
+import { keyProblem } from '../../../common/tree/path.ts';
 import { MAX_ORDER_QTY } from '../rules/shapes.ts';
 
 export const ORDER_PLACED = 'success';

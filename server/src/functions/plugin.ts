@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { identify, type Identity, type TokenVerifier } from '../auth/identity.ts';
 import type { Store } from '../store/Store.ts';
-import { TreeError } from '../tree/errors.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
 import { makeOrder } from './makeOrder.ts';
 
 type Callable = (store: Store, who: Identity, data: unknown) => Promise<unknown>;

@@ -8,10 +8,10 @@
 // orders as one seller sees them) has a group of its own, and its events are computed from what
 // the caller may see of each child before and after: a change of a hidden field raises nothing,
 // and nothing hidden decides whether a child is in range.
-import type { EventType } from '../tree/protocol.ts';
-import { isAncestorOrSelf, relativeKeys } from '../tree/path.ts';
-import { queryId, type Child, type Query } from '../tree/query.ts';
-import { deepEqual, getAt, isObject, setAt, toReadForm, type TreeObject, type TreeValue } from '../tree/value.ts';
+import type { EventType } from '../../../common/tree/protocol.ts';
+import { isAncestorOrSelf, relativeKeys } from '../../../common/tree/path.ts';
+import { queryId, type Child, type Query } from '../../../common/tree/query.ts';
+import { deepEqual, getAt, isObject, setAt, toReadForm, type TreeObject, type TreeValue } from '../../../common/tree/value.ts';
 import type { ChangeBatch, FeedChange, Store } from '../store/Store.ts';
 import { visibleQuery, type ChildFilter } from './TreeService.ts';
 import { childEvents, nodeEvents, type ChildEvent } from './events.ts';

@@ -1,8 +1,8 @@
 // A limited window moved commit by commit must always hold what a fresh query would find: checked
 // against the query itself over random commits, with ties, ranges and several changes at once.
 import { describe, expect, it } from 'vitest';
-import { applyQuery, type Query } from '../tree/query.ts';
-import type { TreeObject, TreeValue } from '../tree/value.ts';
+import { applyQuery, type Query } from '../../../common/tree/query.ts';
+import type { TreeObject, TreeValue } from '../../../common/tree/value.ts';
 import { LimitedWindow } from './LimitedWindow.ts';
 
 function random(seed: number) {

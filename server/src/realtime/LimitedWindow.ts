@@ -2,9 +2,9 @@
 // values they are ordered by, in query order, moved by each commit's changed children alone. A
 // change costs a few comparisons and at most a small read past the window's far edge, whatever the
 // limit, and the window holds no child's value, so a huge limit costs no memory per change either.
-import { compareKeys, compareValues } from '../tree/order.ts';
-import { inRange, orderValue, type Child, type Cursor, type Query } from '../tree/query.ts';
-import { isObject, setAt, type TreeValue } from '../tree/value.ts';
+import { compareKeys, compareValues } from '../../../common/tree/order.ts';
+import { inRange, orderValue, type Child, type Cursor, type Query } from '../../../common/tree/query.ts';
+import { isObject, setAt, type TreeValue } from '../../../common/tree/value.ts';
 
 interface Entry {
   key: string;

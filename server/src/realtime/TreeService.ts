@@ -4,11 +4,11 @@ import type { Identity } from '../auth/identity.ts';
 import { filterNode, readAccess, writeProblem, type ReadAccess } from '../rules/rules.ts';
 import { docDepth } from '../store/layout.ts';
 import type { Store, WriteOp } from '../store/Store.ts';
-import { TreeError } from '../tree/errors.ts';
-import { parsePath } from '../tree/path.ts';
-import { compareValues } from '../tree/order.ts';
-import { applyQuery, limitOf, orderValue, validateQuery, type Child, type Query } from '../tree/query.ts';
-import { getAt, isObject, normalizeValue, setAt, toReadForm, type Json, type TreeObject, type TreeValue } from '../tree/value.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
+import { parsePath } from '../../../common/tree/path.ts';
+import { compareValues } from '../../../common/tree/order.ts';
+import { applyQuery, limitOf, orderValue, validateQuery, type Child, type Query } from '../../../common/tree/query.ts';
+import { getAt, isObject, normalizeValue, setAt, toReadForm, type Json, type TreeObject, type TreeValue } from '../../../common/tree/value.ts';
 
 export interface TreeLimits {
   maxValueBytes: number;

@@ -3,7 +3,7 @@
 // the server out, each with small limits, while /api/health must keep answering at once.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient, startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testServer.ts';
+import { RawClient, startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testing/testServer.ts';
 
 const ALL = ['child_added', 'child_changed', 'child_removed'];
 const NRIC = '12/ABC(N)123456';

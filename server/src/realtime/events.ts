@@ -1,9 +1,9 @@
 // The events a change raises for an unlimited listener, computed without any I/O so that they can
 // be tested from a table, from a child's (or a node's) value before and after. Limited listeners
 // move their window instead (LimitedWindow.ts).
-import type { EventType } from '../tree/protocol.ts';
-import { compareChildren, inRange, type Query } from '../tree/query.ts';
-import { deepEqual, getAt, isObject, type TreeValue } from '../tree/value.ts';
+import type { EventType } from '../../../common/tree/protocol.ts';
+import { compareChildren, inRange, type Query } from '../../../common/tree/query.ts';
+import { deepEqual, getAt, isObject, type TreeValue } from '../../../common/tree/value.ts';
 
 export interface ChildEvent {
   type: EventType;

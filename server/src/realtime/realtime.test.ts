@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RawClient, startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testServer.ts';
+import { RawClient, startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testing/testServer.ts';
 
 // The tree's mechanics, exercised as the operator so that no access rule stands in the way.
 const connect = (url: string) => RawClient.connect(url, TEST_ADMIN_TOKEN);

@@ -2,10 +2,10 @@
 // handed to the hub, and nothing it sends able to stop the server serving everyone else.
 import type { WebSocket } from 'ws';
 import { ANONYMOUS, type Identity, type TokenVerifier } from '../auth/identity.ts';
-import { TreeError } from '../tree/errors.ts';
-import { ClientMessage, CLIENT_OPS } from '../tree/protocol.ts';
-import { normalizePath } from '../tree/path.ts';
-import { validateQuery } from '../tree/query.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
+import { ClientMessage, CLIENT_OPS } from '../../../common/tree/protocol.ts';
+import { normalizePath } from '../../../common/tree/path.ts';
+import { validateQuery } from '../../../common/tree/query.ts';
 import { errorText, type Hub, type HubConnection } from './Hub.ts';
 import type { TreeService } from './TreeService.ts';
 

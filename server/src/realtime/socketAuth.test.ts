@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import { afterAll, expect, it } from 'vitest';
 import type { TokenVerifier } from '../auth/identity.ts';
 import { SqliteStore } from '../store/sqlite.ts';
-import { RawClient } from '../testServer.ts';
+import { RawClient } from '../testing/testServer.ts';
 import { treePlugin } from './plugin.ts';
 import { TreeService } from './TreeService.ts';
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Identity } from '../auth/identity.ts';
 import { TreeService } from '../realtime/TreeService.ts';
 import { SqliteStore } from '../store/sqlite.ts';
-import { normalizeValue, toReadForm } from '../tree/value.ts';
+import { normalizeValue, toReadForm } from '../../../common/tree/value.ts';
 import { makeOrder } from '../functions/makeOrder.ts';
 
 const anon: Identity = { kind: 'anonymous' };

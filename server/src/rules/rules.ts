@@ -5,7 +5,7 @@
 // a write anywhere (a field, a whole node, many nodes in one update) meets the same rule.
 import type { Identity } from '../auth/identity.ts';
 import { docDepth } from '../store/layout.ts';
-import { getAt, isObject, setAt, toReadForm, type TreeValue } from '../tree/value.ts';
+import { getAt, isObject, setAt, toReadForm, type TreeValue } from '../../../common/tree/value.ts';
 import { CartLine, OrderRecord, Post, UserRecord, type Shape } from './shapes.ts';
 
 export type Params = Record<string, string | undefined>;

@@ -1,7 +1,7 @@
 // The rules as real accounts meet them: tokens from sign-up, over the socket and the photo routes.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { RawClient, startTestServer, type TestServer } from '../testServer.ts';
-import { TEST_PHOTOS } from '../storage/testPhotos.ts';
+import { RawClient, startTestServer, type TestServer } from '../testing/testServer.ts';
+import { TEST_PHOTOS } from '../testing/testPhotos.ts';
 
 let server: TestServer;
 const accounts: Record<string, { uid: string; idToken: string }> = {};

@@ -3,8 +3,8 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testServer.ts';
-import { PIXEL_BOMB, POLYGLOT_GIF, TEST_PHOTOS } from './testPhotos.ts';
+import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testing/testServer.ts';
+import { PIXEL_BOMB, POLYGLOT_GIF, TEST_PHOTOS } from '../testing/testPhotos.ts';
 import { widthFor } from './resize.ts';
 import { Bucket } from './Bucket.ts';
 

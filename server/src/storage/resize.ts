@@ -3,7 +3,7 @@
 // Photos are decoded only up to a number of pixels: a small file can claim a huge image, and
 // decoding it would take gigabytes.
 import sharp from 'sharp';
-import { TreeError } from '../tree/errors.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
 
 /** The widths copies are made at, in CSS pixels times a phone's density; a few, so each is made once and reused. */
 export const PHOTO_WIDTHS = [160, 320, 480, 720, 1080] as const;

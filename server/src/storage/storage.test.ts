@@ -3,8 +3,8 @@
 // the sweep of photos no listing shows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import { startTestBucketServer, type TestBucketServer } from './testBucketServer.ts';
-import { bytes, ftyp, PIXEL_BOMB, POLYGLOT_GIF, TEST_PHOTOS as PHOTOS, u32 } from './testPhotos.ts';
+import { startTestBucketServer, type TestBucketServer } from '../testing/testBucketServer.ts';
+import { bytes, ftyp, PIXEL_BOMB, POLYGLOT_GIF, TEST_PHOTOS as PHOTOS, u32 } from '../testing/testPhotos.ts';
 import { QUOTA_WINDOW_MS } from './uploadLimits.ts';
 import { ORPHAN_AGE_MS } from './orphans.ts';
 

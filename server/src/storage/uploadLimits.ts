@@ -5,10 +5,10 @@
 // the listing with their addresses. So the photos that count against a post key are those its
 // listing does not show and that came after the newest one it does: a new key may take a
 // listing's worth, and each save of the listing starts the count again.
-import { TreeError } from '../tree/errors.ts';
-import type { TreeValue } from '../tree/value.ts';
-import { isObject } from '../tree/value.ts';
-import { objectPathOfAddress } from './objectPath.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
+import type { TreeValue } from '../../../common/tree/value.ts';
+import { isObject } from '../../../common/tree/value.ts';
+import { objectPathOfAddress } from '../../../common/storage/objectPath.ts';
 import type { Upload, UploadLedger } from './UploadLedger.ts';
 
 /** The window of the per-account byte quota, in ms: a day, as its setting is named. */

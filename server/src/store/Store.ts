@@ -1,8 +1,8 @@
 // The store behind the realtime tree: documents, ordered windows over them, and the change feed.
 // Every implementation (SQLite embedded, PostgreSQL shared) keeps this contract, so that the
 // realtime layer, the routes and the command line never know which one they talk to.
-import type { Child, Cursor, Query } from '../tree/query.ts';
-import type { TreeValue } from '../tree/value.ts';
+import type { Child, Cursor, Query } from '../../../common/tree/query.ts';
+import type { TreeValue } from '../../../common/tree/value.ts';
 import type { DocChange, WriteOp } from './documents.ts';
 
 export type { Child, Cursor, DocChange, WriteOp };

@@ -3,7 +3,7 @@
 // The planner reads the rows it needs through a synchronous reader (the SQLite store reads inside
 // its transaction; a networked store loads them first) and returns the rows to write, each with
 // its old and new value, coalesced per row so that one commit gives one change per document.
-import { deepEqual, getAt, isObject, setAt, type TreeObject, type TreeValue } from '../tree/value.ts';
+import { deepEqual, getAt, isObject, setAt, type TreeObject, type TreeValue } from '../../../common/tree/value.ts';
 import { docDepth } from './layout.ts';
 
 export interface Row {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { RawClient, startServerProcess, TEST_ADMIN_TOKEN } from '../testServer.ts';
+import { RawClient, startServerProcess, TEST_ADMIN_TOKEN } from '../testing/testServer.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-kill-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));

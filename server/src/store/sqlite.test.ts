@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyQuery, validateQuery, type Query } from '../tree/query.ts';
-import { normalizeValue, toReadForm } from '../tree/value.ts';
+import { applyQuery, validateQuery, type Query } from '../../../common/tree/query.ts';
+import { normalizeValue, toReadForm } from '../../../common/tree/value.ts';
 import { SqliteStore } from './sqlite.ts';
 
 let dir: string;

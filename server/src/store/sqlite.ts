@@ -1,9 +1,9 @@
 // The embedded store: documents in one SQLite file (WAL, fsync on commit), declared indexes as real
 // SQL indexes, and the change feed in the same transaction as the write it records.
 import Database from 'better-sqlite3';
-import { codeUnitSortText, KEY_SORT_MAX, KEY_SORT_MIN, keySortText, valueSortColumns } from '../tree/order.ts';
-import { applyQuery, type Query } from '../tree/query.ts';
-import { getAt, type TreeValue } from '../tree/value.ts';
+import { codeUnitSortText, KEY_SORT_MAX, KEY_SORT_MIN, keySortText, valueSortColumns } from '../../../common/tree/order.ts';
+import { applyQuery, type Query } from '../../../common/tree/query.ts';
+import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
 import type { ChangeBatch, Child, Cursor, FeedChange, Store, WriteOp } from './Store.ts';

@@ -2,8 +2,8 @@
 // and listens, the operator's client changes listings meanwhile.
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../../../../server/src/testServer.ts';
-import { normalizeValue } from '../../../../server/src/tree/value.ts';
+import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../../../../server/src/testing/testServer.ts';
+import { normalizeValue } from '../../../../common/tree/value.ts';
 import { Database, get, ref, remove, set } from '../../backend/database.ts';
 import { SyncClient } from '../../backend/SyncClient.ts';
 import { MemoryWriteQueue } from '../../backend/writeQueue.ts';

@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
-import { loadConfig, type Config } from './config.ts';
-import { openStore, SQLITE_FILE } from './store/openStore.ts';
-import { openAnalytics, type AnalyticsSink } from './analytics/sink.ts';
-import type { Store } from './store/Store.ts';
+import { buildApp } from '../app.ts';
+import { loadConfig, type Config } from '../config.ts';
+import { openStore, SQLITE_FILE } from '../store/openStore.ts';
+import { openAnalytics, type AnalyticsSink } from '../analytics/sink.ts';
+import type { Store } from '../store/Store.ts';
 import { TEST_ADMIN_TOKEN } from './testServerProcess.ts';
 
 export { startServerProcess, TEST_ADMIN_TOKEN, type ServerProcess } from './testServerProcess.ts';

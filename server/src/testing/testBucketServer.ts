@@ -12,9 +12,9 @@ import type { Identity, TokenVerifier } from '../auth/identity.ts';
 import { loadConfig } from '../config.ts';
 import { openStore } from '../store/openStore.ts';
 import type { Store } from '../store/Store.ts';
-import { TreeError } from '../tree/errors.ts';
-import { storagePlugin } from './plugin.ts';
-import { LEDGER_FILE } from './UploadLedger.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
+import { storagePlugin } from '../storage/plugin.ts';
+import { LEDGER_FILE } from '../storage/UploadLedger.ts';
 
 export const testVerifier: TokenVerifier = {
   async verify(token): Promise<Identity> {

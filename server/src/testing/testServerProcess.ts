@@ -9,7 +9,7 @@ import path from 'node:path';
 /** The operator's credential of test servers: tests of the tree's mechanics act as the operator. */
 export const TEST_ADMIN_TOKEN = 'operator-token-for-tests';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
+const ROOT = path.resolve(import.meta.dirname, '../../..');
 
 export interface ServerProcess {
   proc: ChildProcess;
