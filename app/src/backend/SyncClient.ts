@@ -252,13 +252,6 @@ export class SyncClient {
       },
       reject: (err) => {
         if (view.listenId !== listenId) return;
-        if (err.code === 'cannot-resume' && since !== undefined) {
-          // Too much changed while away to be replayed: listen on from now rather than not at all.
-          this.viewOf.delete(listenId);
-          view.lastVersion = undefined;
-          this.listen(view);
-          return;
-        }
         this.views.delete(view.id);
         this.viewOf.delete(listenId);
         for (const sub of view.subs) sub.cancel?.(err);

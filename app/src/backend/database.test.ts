@@ -155,26 +155,26 @@ describe('a server restart during a session', () => {
     stopRemovals();
   });
 
-  it('a listener that missed more than can be replayed listens on from its return', async () => {
+  it('a listener that missed more than can be replayed is cancelled with "cannot-resume"', async () => {
     server = await startTestServer({ RESUME_MAX_CHANGES: '3' });
     const port = String(server.port);
     const dataDir = server.config.dataDir;
     const watcher = connect(server.wsUrl);
-    await set(ref(watcher, 'posts/a'), { date: 1 });
+    await set(ref(watcher, 'settings/a'), 1);
     const changes: string[] = [];
-    const stop = onChildChanged(ref(watcher, 'posts'), (s) => changes.push(`${s.key} ${(s.val() as { date: number }).date}`));
-    await set(ref(watcher, 'posts/a/date'), 2);
+    let cancelled: string | undefined;
+    const stop = onChildChanged(ref(watcher, 'settings'), (s) => changes.push(`${s.key} ${s.val()}`), (err) => (cancelled = (err as { code?: string }).code));
+    await set(ref(watcher, 'settings/a'), 2);
     await until(() => changes.length === 1);
 
     await server.stop();
     server = await startTestServer({ PORT: port, DATA_DIR: dataDir, RESUME_MAX_CHANGES: '3' });
     const writer = connect(server.wsUrl);
-    for (let d = 3; d <= 7; d++) await set(ref(writer, 'posts/a/date'), d);
-    // Once back, refused its replay, it listens on: a later change reaches it.
-    for (let d = 8; !changes.some((c) => Number(c.split(' ')[1]) >= 8); d++) {
-      await set(ref(writer, 'posts/a/date'), d);
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    for (let v = 3; v <= 7; v++) await set(ref(writer, 'settings/a'), v);
+    // Told, never silently stale: the screen starts afresh.
+    await until(() => cancelled !== undefined);
+    expect(cancelled).toBe('cannot-resume');
+    expect(changes).toEqual(['a 2']);
     stop();
   });
 
