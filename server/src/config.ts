@@ -17,6 +17,8 @@ export interface Config {
   maxTreeDepth: number;
   /** How long committed changes are kept for listeners that resume after a disconnect. */
   feedRetentionMs: number;
+  /** How long a removed document's marker is kept, so that listeners coming back hear of the removal. */
+  markerRetentionMs: number;
   /** Largest photo upload; a larger one is refused with "value-too-large". */
   storageMaxBytes: number;
   /** Settings file loaded into an empty store on first start. */
@@ -101,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxValueBytes: int('MAX_VALUE_BYTES', 10 * MIB, env),
     maxTreeDepth: int('MAX_TREE_DEPTH', 32, env),
     feedRetentionMs: int('FEED_RETENTION_MINUTES', 24 * 60, env) * 60_000,
+    markerRetentionMs: int('REMOVAL_MARKER_DAYS', 90, env) * 24 * 60 * 60_000,
     storageMaxBytes: int('STORAGE_MAX_BYTES', 15 * MIB, env),
     defaultSettingsFile: path.resolve(env.DEFAULT_SETTINGS_FILE || path.join(ROOT, 'server/defaults/settings.json')),
     logLevel: env.LOG_LEVEL || 'info',

@@ -10,9 +10,10 @@
 // and nothing hidden decides whether a child is in range.
 import type { EventType } from '../../../common/tree/protocol.ts';
 import { isAncestorOrSelf, relativeKeys } from '../../../common/tree/path.ts';
-import { queryId, type Child, type Query } from '../../../common/tree/query.ts';
+import { inRange, queryId, type Child, type Query } from '../../../common/tree/query.ts';
 import { deepEqual, getAt, isObject, setAt, toReadForm, type TreeObject, type TreeValue } from '../../../common/tree/value.ts';
 import type { ChangeBatch, FeedChange, Store } from '../store/Store.ts';
+import { docDepth } from '../store/layout.ts';
 import { visibleQuery, type ChildFilter } from './TreeService.ts';
 import { childEvents, nodeEvents, type ChildEvent } from './events.ts';
 import { LimitedWindow, type WindowMove } from './LimitedWindow.ts';
@@ -60,6 +61,12 @@ export interface ListenRequest {
   query?: Query;
   events: readonly EventType[];
   since?: number;
+}
+
+/** Events a resuming listener is owed, with the version they bring it to. */
+interface Replay {
+  version: number;
+  events: ChildEvent[];
 }
 
 /** A child's value before and after one commit. */
@@ -116,7 +123,7 @@ export class Hub {
       const gid = queryId(req.query) + (req.filter ? `#${++this.ownGroups}` : '');
       let group = this.trie.get(keys, gid);
       let initial: Child[] = [];
-      let replay: { change: FeedChange; events: ChildEvent[] }[] = [];
+      let replay: Replay[] = [];
       let version: number;
       if (limited) {
         const read = await this.store.query(req.path, req.query!);
@@ -138,13 +145,12 @@ export class Hub {
         } else {
           version = await this.store.version();
           if (req.since !== undefined) {
-            const missed = await this.store.changesSince(req.since, this.limits.resumeMaxChanges);
+            const missed = await this.missedSince(group, req.since);
             if (missed === null) {
-              conn.send(errorText(req.id, 'cannot-resume', 'Too much has changed since this listener last heard; listen afresh.'));
+              conn.send(errorText(req.id, 'cannot-resume', 'This listener cannot be told what it missed since it last heard; listen afresh.'));
               return;
             }
-            for (const change of missed) replay.push({ change, events: this.directEvents(group, change) });
-            if (missed.length > 0) version = Math.max(version, missed[missed.length - 1].id);
+            replay = missed;
           }
         }
       }
@@ -155,8 +161,29 @@ export class Hub {
       this.subsOf.set(conn, subs);
       conn.send(JSON.stringify({ id: req.id, ok: true, version, initial: initial.length }));
       for (const [key, value] of initial) conn.send(eventText('child_added', sub.id, key, value, version));
-      for (const r of replay) this.deliver(group, r.events, r.change.id, sub);
+      for (const r of replay) this.deliver(group, r.events, r.version, sub);
     });
+  }
+
+  /**
+   * What a listener without added children missed since `since`, or null when that cannot be
+   * told. Children that are documents carry their versions and leave removal markers, so their
+   * changes are found however long ago the change feed forgot them, at the cost of the changed
+   * children alone. Filtered listeners and children inside documents are replayed from the feed,
+   * which alone knows what each child was before (a filter may have hidden it then).
+   */
+  private async missedSince(group: Group, since: number): Promise<Replay[] | null> {
+    const { keys, query } = group;
+    if (!group.filter && keys.length > 0 && keys.length === docDepth(keys[0]) - 1) {
+      const version = await this.store.version();
+      const missed = await this.store.childChangesSince(group.path, since, this.limits.resumeMaxChanges);
+      if (missed === null) return null;
+      // Where a child stood before is gone with the feed: one outside the range now has left it.
+      const events = missed.map(({ key, value }): ChildEvent => ({ type: value !== undefined && inRange(query, key, value) ? 'child_changed' : 'child_removed', key, value }));
+      return [{ version, events }];
+    }
+    const changes = await this.store.changesSince(since, this.limits.resumeMaxChanges);
+    return changes && changes.map((change) => ({ version: change.id, events: this.directEvents(group, change) }));
   }
 
   private newGroup(keys: string[], id: string, req: ListenRequest, window?: Child[], version = 0): Group {

@@ -153,15 +153,17 @@ describe('attacks', () => {
 
   it('a listener resuming past more missed changes than it may be replayed is told to start afresh', async () => {
     await seedTree();
+    const posts = Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`q${i}`, { title: 'Beans', userid: who.seller.uid, date: i }]));
+    await admin.request({ op: 'update', path: 'posts', value: posts });
     const c = await socket(null);
     const ok = await c.request({ op: 'listen', path: 'posts', events: ['child_changed', 'child_removed'] });
-    for (let i = 0; i < 11; i++) await admin.request({ op: 'set', path: 'posts/p1/date', value: 10 + i });
+    for (let i = 0; i < 11; i++) await admin.request({ op: 'set', path: `posts/q${i}/date`, value: 100 + i });
     const resumed = await c.request({ op: 'listen', path: 'posts', events: ['child_changed', 'child_removed'], since: ok.version });
     expect(resumed).toMatchObject({ ok: false, error: { code: 'cannot-resume' } });
     const near = await c.request({ op: 'listen', path: 'posts', events: ['child_changed'], since: (ok.version as number) + 5 });
     expect(near).toMatchObject({ ok: true });
     await settled(c);
-    expect(c.eventsOf(near.id as number)).toHaveLength(6);
+    expect(c.eventsOf(near.id as number)).toEqual(['q5', 'q6', 'q7', 'q8', 'q9', 'q10'].map((k) => ['child_changed', k]));
     c.close();
   });
 });

@@ -8,7 +8,8 @@ import { deepEqual, getAt, isObject, type TreeValue } from '../../../common/tree
 export interface ChildEvent {
   type: EventType;
   key: string;
-  value: TreeValue;
+  /** Undefined only for a removed child whose last value is no longer kept; it is sent as null. */
+  value: TreeValue | undefined;
 }
 
 /** Events of an unlimited listener for one child whose value went from `before` to `after`. */
@@ -30,6 +31,6 @@ export function nodeEvents(q: Query | undefined, before: TreeValue | undefined, 
   for (const key of new Set([...Object.keys(b), ...Object.keys(a)])) {
     for (const e of childEvents(q, key, getAt(b, [key]), getAt(a, [key]))) (e.type === 'child_removed' ? removed : rest).push(e);
   }
-  const order = (x: ChildEvent, y: ChildEvent) => compareChildren(q, [x.key, x.value], [y.key, y.value]);
+  const order = (x: ChildEvent, y: ChildEvent) => compareChildren(q, [x.key, x.value!], [y.key, y.value!]);
   return [...removed.sort(order), ...rest.sort(order)];
 }

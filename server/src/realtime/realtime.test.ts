@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RawClient, startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testing/testServer.ts';
+import type { SqliteStore } from '../store/sqlite.ts';
 
 // The tree's mechanics, exercised as the operator so that no access rule stands in the way.
 const connect = (url: string) => RawClient.connect(url, TEST_ADMIN_TOKEN);
@@ -145,26 +146,6 @@ describe('listeners', () => {
     c.close();
   });
 
-  it('replays what a change-only listener missed when it resumes from a version', async () => {
-    await seed({ a: 10, b: 20 });
-    const first = await connect(server.wsUrl);
-    const ok = await first.request({ op: 'listen', path: 'posts', query: { orderBy: { child: 'date' } }, events: ['child_changed', 'child_removed'] });
-    first.close();
-    await writer.request({ op: 'set', path: 'posts/a/title', value: 'while away' });
-    await writer.request({ op: 'remove', path: 'posts/b' });
-    const again = await connect(server.wsUrl);
-    const resumed = await again.request({
-      op: 'listen',
-      path: 'posts',
-      query: { orderBy: { child: 'date' } },
-      events: ['child_changed', 'child_removed'],
-      since: ok.version,
-    });
-    await settled(again);
-    expect(again.eventsOf(resumed.id as number)).toEqual([['child_changed', 'a'], ['child_removed', 'b']]);
-    again.close();
-  });
-
   it('listeners above document depth see children assembled from several documents', async () => {
     const c = await connect(server.wsUrl);
     const of = (await c.request({ op: 'listen', path: 'cart', events: ALL })).id as number;
@@ -175,6 +156,83 @@ describe('listeners', () => {
     await settled(c);
     expect(c.eventsOf(of)).toEqual([['child_added', 'u1'], ['child_changed', 'u1'], ['child_changed', 'u1'], ['child_removed', 'u1']]);
     c.close();
+  });
+});
+
+describe('a change-only listener resuming from a version', () => {
+  // Each case: how the listener's absence goes (the server's settings and what happens meanwhile),
+  // and what it is owed when it comes back: its events, or "cannot-resume".
+  const cases: {
+    name: string;
+    env?: Record<string, string>;
+    away: (w: RawClient, s: TestServer) => Promise<void>;
+    owed: [string, string][] | 'cannot-resume';
+  }[] = [
+    {
+      name: 'hears what it missed, in commit order, and nothing of children made meanwhile',
+      away: async (w) => {
+        await w.request({ op: 'set', path: 'posts/a/title', value: 'while away' });
+        await w.request({ op: 'remove', path: 'posts/b' });
+        await w.request({ op: 'set', path: 'posts/n', value: post(5) });
+        await w.request({ op: 'remove', path: 'posts/n' });
+      },
+      owed: [['child_changed', 'a'], ['child_removed', 'b']],
+    },
+    {
+      name: 'feed pruned: still hears exactly what it missed',
+      env: { FEED_RETENTION_MINUTES: '0' },
+      away: async (w, s) => {
+        await w.request({ op: 'remove', path: 'posts/b' });
+        await w.request({ op: 'set', path: 'posts/a/title', value: 'while away' });
+        await w.request({ op: 'set', path: 'posts/c', value: post(3) }); // a newer change the feed keeps
+        (s.store as SqliteStore).prune(Date.now() + 1000);
+      },
+      owed: [['child_removed', 'b'], ['child_changed', 'a']],
+    },
+    {
+      name: 'bulk commit in between: the load’s changes and removals, not its new children',
+      away: async (w) => {
+        const load: Record<string, unknown> = { a: { ...post(1), title: 'loaded' } };
+        for (let i = 0; i < 10_000; i++) load[`z${i}`] = post(100 + i);
+        await w.request({ op: 'set', path: 'posts', value: load });
+      },
+      owed: [['child_changed', 'a'], ['child_removed', 'b']],
+    },
+    {
+      name: 'removal marker past its limit: told it cannot resume',
+      env: { REMOVAL_MARKER_DAYS: '0' },
+      away: async (w, s) => {
+        await w.request({ op: 'remove', path: 'posts/b' });
+        (s.store as SqliteStore).prune(Date.now() + 1000);
+      },
+      owed: 'cannot-resume',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ env, away, owed }) => {
+    const s = await startTestServer(env);
+    try {
+      const w = await connect(s.wsUrl);
+      await w.request({ op: 'set', path: 'posts', value: { a: post(1), b: post(2) } });
+      const events = ['child_changed', 'child_removed'];
+      const first = await connect(s.wsUrl);
+      const ok = await first.request({ op: 'listen', path: 'posts', query: { orderBy: { child: 'date' } }, events });
+      first.close();
+      await away(w, s);
+      const again = await connect(s.wsUrl);
+      const resumed = await again.request({ op: 'listen', path: 'posts', query: { orderBy: { child: 'date' } }, events, since: ok.version });
+      if (owed === 'cannot-resume') {
+        expect(resumed).toMatchObject({ ok: false, error: { code: 'cannot-resume' } });
+      } else {
+        await w.request({ op: 'ping' });
+        await again.request({ op: 'ping' });
+        expect(again.eventsOf(resumed.id as number)).toEqual(owed);
+      }
+      w.close();
+      again.close();
+    } finally {
+      await s.stop(true);
+    }
   });
 });
 

@@ -19,6 +19,13 @@ export interface ChangeBatch {
 }
 
 
+/** A child of a node as it is after its last change (value undefined: removed), and that change's version. */
+export interface ChildChange {
+  key: string;
+  value: TreeValue | undefined;
+  version: number;
+}
+
 export interface Store {
   /** The node at `path` and the version it was read at. */
   read(path: string): Promise<{ value: TreeValue | undefined; version: number }>;
@@ -42,6 +49,12 @@ export interface Store {
    * far, or when there are more than `limit` of them.
    */
   changesSince(version: number, limit: number): Promise<FeedChange[] | null>;
+  /**
+   * What happened since `version` to the documents that are children of `parent` and existed at
+   * `version` already: each one's last change, in commit order; null when more than `limit` of
+   * them changed, or when removal markers that far back are gone.
+   */
+  childChangesSince(parent: string, version: number, limit: number): Promise<ChildChange[] | null>;
   /** Called with each commit's changes, in commit order, by every process sharing the store. */
   onCommit(listener: (batch: ChangeBatch) => void): () => void;
   close(): Promise<void>;

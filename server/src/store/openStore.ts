@@ -9,5 +9,5 @@ export const SQLITE_FILE = 'fieldora.sqlite';
 
 export async function openStore(config: Config): Promise<Store> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  return new SqliteStore(path.join(config.dataDir, SQLITE_FILE), { feedRetentionMs: config.feedRetentionMs });
+  return new SqliteStore(path.join(config.dataDir, SQLITE_FILE), { feedRetentionMs: config.feedRetentionMs, markerRetentionMs: config.markerRetentionMs });
 }

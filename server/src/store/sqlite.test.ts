@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyQuery, validateQuery, type Query } from '../../../common/tree/query.ts';
 import { normalizeValue, toReadForm } from '../../../common/tree/value.ts';
+import Database from 'better-sqlite3';
 import { SqliteStore } from './sqlite.ts';
 
 let dir: string;
@@ -61,6 +62,37 @@ describe('documents', () => {
     expect(await bulk.changesSince(v, 100)).toBeNull();
     expect((await bulk.query('posts', { orderBy: { child: 'date' }, limitToLast: 1 })).children).toEqual([['c', { date: 3 }]]);
     await bulk.close();
+  });
+
+  it('tells what children changed or went since a version, counting a removed and rewritten one as changed', async () => {
+    await write('posts', { a: { date: 1 }, b: { date: 2 }, c: { date: 3 } });
+    const v = await store.version();
+    await write('posts/a/date', 10);
+    await write('posts/b', null);
+    await write('posts/c', null);
+    await write('posts/c', { date: 30 }); // gone and back: changed, to whoever knew it
+    await write('posts/d', { date: 4 }); // new since: not a change
+    await write('users/u1', { name: 'x' }); // elsewhere
+    const since = async (version: number) => (await store.childChangesSince('posts', version, 100))!.map((c) => [c.key, toReadForm(c.value)]);
+    expect(await since(v)).toEqual([['a', { date: 10 }], ['b', null], ['c', { date: 30 }]]);
+    expect(await store.childChangesSince('posts', v, 2)).toBeNull();
+    expect(await since(await store.version())).toEqual([]);
+  });
+
+  it('opens a file made before rows kept versions, and resumes nothing from before it', async () => {
+    await store.close();
+    const file = path.join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, keysort TEXT NOT NULL, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE changes (id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL, before TEXT, after TEXT, time INTEGER NOT NULL);
+      INSERT INTO docs VALUES ('posts/a', 'posts', 'a', '{"date":1}');
+      INSERT INTO changes (path, before, after, time) VALUES ('posts/a', NULL, '{"date":1}', 0);`);
+    old.close();
+    store = new SqliteStore(file, { feedRetentionMs: 60_000 });
+    expect(await read('posts/a')).toEqual({ date: 1 });
+    expect(await store.childChangesSince('posts', 0, 100)).toBeNull();
+    await write('posts/a/date', 2);
+    expect((await store.childChangesSince('posts', 1, 100))!.map((c) => c.key)).toEqual(['a']);
   });
 
   it('counts children without reading them', async () => {

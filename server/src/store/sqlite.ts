@@ -6,23 +6,28 @@ import { applyQuery, type Query } from '../../../common/tree/query.ts';
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
-import type { ChangeBatch, Child, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
+import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
 
 export interface SqliteStoreOptions {
   /** How long committed changes stay in the feed for listeners that resume, in milliseconds. */
   feedRetentionMs: number;
+  /** How long a removed document's marker is kept for listeners that resume, in milliseconds; for good when not set. */
+  markerRetentionMs?: number;
   /** A commit of at least this many documents is written as a bulk load. */
   bulkRows?: number;
 }
 
-const SCHEMA = `
+const TABLES = `
 CREATE TABLE IF NOT EXISTS docs (
   path TEXT PRIMARY KEY,
   parent TEXT NOT NULL,
   keysort TEXT NOT NULL,
-  value TEXT NOT NULL
+  value TEXT NOT NULL,
+  -- The change that last wrote the row, and the one that first made it (kept across a removal
+  -- and a new write, so that to a listener that knew the row it has changed, not appeared).
+  version INTEGER NOT NULL DEFAULT 0,
+  born INTEGER NOT NULL DEFAULT 0
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS docs_children ON docs (parent, keysort);
 CREATE TABLE IF NOT EXISTS doc_index (
   idx TEXT NOT NULL,
   path TEXT NOT NULL,
@@ -33,8 +38,6 @@ CREATE TABLE IF NOT EXISTS doc_index (
   keysort TEXT NOT NULL,
   PRIMARY KEY (idx, path)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS doc_index_order ON doc_index (idx, parent, rank, num, str, keysort);
-CREATE INDEX IF NOT EXISTS doc_index_value ON doc_index (idx, rank, num, str);
 CREATE TABLE IF NOT EXISTS changes (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   path TEXT NOT NULL,
@@ -42,12 +45,34 @@ CREATE TABLE IF NOT EXISTS changes (
   after TEXT,
   time INTEGER NOT NULL
 );
+-- A marker for each removed row, so that a listener coming back hears of the removal however
+-- long ago the change feed forgot it.
+CREATE TABLE IF NOT EXISTS removed (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  born INTEGER NOT NULL,
+  time INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+`;
+
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS docs_children ON docs (parent, keysort);
+CREATE INDEX IF NOT EXISTS docs_versions ON docs (parent, version);
+CREATE INDEX IF NOT EXISTS doc_index_order ON doc_index (idx, parent, rank, num, str, keysort);
+CREATE INDEX IF NOT EXISTS doc_index_value ON doc_index (idx, rank, num, str);
 CREATE INDEX IF NOT EXISTS changes_time ON changes (time);
+CREATE INDEX IF NOT EXISTS removed_versions ON removed (parent, version);
+CREATE INDEX IF NOT EXISTS removed_time ON removed (time);
 `;
 
 /** Commits this large are loads (an import), not a user's writes. */
 const BULK_ROWS = 10_000;
-const DROP_ORDER_INDEXES = 'DROP INDEX IF EXISTS docs_children; DROP INDEX IF EXISTS doc_index_order; DROP INDEX IF EXISTS doc_index_value;';
+const DROP_ORDER_INDEXES =
+  'DROP INDEX IF EXISTS docs_children; DROP INDEX IF EXISTS docs_versions; DROP INDEX IF EXISTS doc_index_order; DROP INDEX IF EXISTS doc_index_value;';
+/** Versions before this one cannot be resumed from: their removal markers are gone. */
+const HORIZON = 'resume_horizon';
 
 const parse = (text: string | null): TreeValue | undefined => (text === null ? undefined : JSON.parse(text));
 
@@ -72,7 +97,9 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     // 64 MiB of page cache: windows and bulk loads stay in memory on any machine that runs a server.
     this.db.pragma('cache_size = -65536');
-    this.db.exec(SCHEMA);
+    this.db.exec(TABLES);
+    this.migrate();
+    this.db.exec(INDEXES);
     this.db.function('code_unit_sort_text', { deterministic: true }, (text: unknown) => codeUnitSortText(String(text)));
     const db = this.db;
     this.st = {
@@ -85,8 +112,26 @@ export class SqliteStore implements Store {
       ),
       children: db.prepare<[string], { path: string; value: string }>('SELECT path, value FROM docs WHERE parent = ?'),
       count: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE parent = ?'),
-      upsert: db.prepare('INSERT INTO docs (path, parent, keysort, value) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value'),
-      delete: db.prepare('DELETE FROM docs WHERE path = ?'),
+      upsert: db.prepare<[string, string, string, string, number, number]>(
+        'INSERT INTO docs (path, parent, keysort, value, version, born) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (path) DO UPDATE SET value = excluded.value, version = excluded.version',
+      ),
+      delete: db.prepare<[string], { born: number }>('DELETE FROM docs WHERE path = ? RETURNING born'),
+      unmark: db.prepare<[string], { born: number }>('DELETE FROM removed WHERE path = ? RETURNING born'),
+      mark: db.prepare<[string, string, number, number, number]>(
+        'INSERT INTO removed (path, parent, version, born, time) VALUES (?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time',
+      ),
+      changedChildren: db.prepare<[string, number, number, number], { path: string; value: string; version: number }>(
+        'SELECT path, value, version FROM docs WHERE parent = ? AND version > ? AND born <= ? ORDER BY version LIMIT ?',
+      ),
+      removedChildren: db.prepare<[string, number, number, number], { path: string; version: number }>(
+        'SELECT path, version FROM removed WHERE parent = ? AND version > ? AND born <= ? ORDER BY version LIMIT ?',
+      ),
+      horizon: db.prepare<[], { value: number }>(`SELECT value FROM meta WHERE name = '${HORIZON}'`),
+      setHorizon: db.prepare<[number]>(`INSERT INTO meta (name, value) VALUES ('${HORIZON}', ?) ON CONFLICT (name) DO UPDATE SET value = max(value, excluded.value)`),
+      oldMarkers: db.prepare<[number], { version: number | null }>('SELECT max(version) AS version FROM removed WHERE time < ?'),
+      pruneMarkers: db.prepare<[number]>('DELETE FROM removed WHERE time < ?'),
       indexUpsert: db.prepare(
         'INSERT INTO doc_index (idx, path, parent, rank, num, str, keysort) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT (idx, path) DO UPDATE SET rank = excluded.rank, num = excluded.num, str = excluded.str',
@@ -128,10 +173,15 @@ export class SqliteStore implements Store {
       for (const change of planned) {
         const { path, before, after } = change;
         const afterText = after === undefined ? null : JSON.stringify(after);
-        if (afterText === null) this.st.delete.run(path);
-        else this.st.upsert.run(path, parentOf(path), keySortText(lastKey(path)), afterText);
-        if (!rebuild) this.writeIndexes(path, after);
         const id = bulk ? marker : Number(this.st.feed.run(path, before === undefined ? null : JSON.stringify(before), afterText, now).lastInsertRowid);
+        if (afterText === null) {
+          const gone = this.st.delete.get(path);
+          if (gone) this.st.mark.run(path, parentOf(path), id, gone.born, now);
+        } else {
+          const born = before === undefined ? (this.st.unmark.get(path)?.born ?? id) : 0;
+          this.st.upsert.run(path, parentOf(path), keySortText(lastKey(path)), afterText, id, born);
+        }
+        if (!rebuild) this.writeIndexes(path, after);
         out.push({ id, path, before, after });
       }
       if (rebuild) this.rebuildIndexes();
@@ -139,6 +189,18 @@ export class SqliteStore implements Store {
     });
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
+  }
+
+  /**
+   * Brings a file made before rows carried their versions up to date. Nothing tells what changed
+   * in it before, so no listener resumes from a version older than this moment.
+   */
+  private migrate(): void {
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(docs)').all().map((c) => c.name);
+    if (columns.includes('version')) return;
+    this.db.exec('ALTER TABLE docs ADD COLUMN version INTEGER NOT NULL DEFAULT 0; ALTER TABLE docs ADD COLUMN born INTEGER NOT NULL DEFAULT 0;');
+    const seq = this.db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'changes'").get()?.seq ?? 0;
+    this.db.prepare(`INSERT OR REPLACE INTO meta (name, value) VALUES ('${HORIZON}', ?)`).run(seq);
   }
 
   /**
@@ -164,7 +226,7 @@ export class SqliteStore implements Store {
         )
         .run(ix.name, ix.top + '/', ix.top + '0', docDepth(ix.top) - 1);
     }
-    this.db.exec(SCHEMA);
+    this.db.exec(INDEXES);
   }
 
   private writeIndexes(path: string, after: TreeValue | undefined): void {
@@ -320,13 +382,34 @@ export class SqliteStore implements Store {
     return rows.map((r) => ({ id: r.id, path: r.path, before: parse(r.before), after: parse(r.after) }));
   }
 
+  async childChangesSince(parent: string, version: number, limit: number): Promise<ChildChange[] | null> {
+    if (version < (this.st.horizon.get()?.value ?? 0)) return null;
+    if (version >= this.currentVersion) return [];
+    const changed = this.st.changedChildren.all(parent, version, version, limit + 1);
+    const removed = this.st.removedChildren.all(parent, version, version, limit + 1);
+    if (changed.length + removed.length > limit) return null;
+    return [
+      ...changed.map((r) => ({ key: lastKey(r.path), value: JSON.parse(r.value) as TreeValue, version: r.version })),
+      ...removed.map((r) => ({ key: lastKey(r.path), value: undefined, version: r.version })),
+    ].sort((a, b) => a.version - b.version);
+  }
+
   onCommit(listener: (batch: ChangeBatch) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private prune(): void {
-    this.st.prune.run(Date.now() - this.options.feedRetentionMs);
+  /** Forgets changes and removal markers past their time; run every minute, and by tests. */
+  prune(now = Date.now()): void {
+    this.st.prune.run(now - this.options.feedRetentionMs);
+    if (this.options.markerRetentionMs === undefined) return;
+    const before = now - this.options.markerRetentionMs;
+    this.db.transaction(() => {
+      const { version } = this.st.oldMarkers.get(before)!;
+      if (version === null) return;
+      this.st.setHorizon.run(version);
+      this.st.pruneMarkers.run(before);
+    })();
   }
 
   async close(): Promise<void> {
