@@ -17,7 +17,10 @@ const TABS: readonly { label: string; list: keyof Omit<FeedLists, 'allLoaded'>; 
 ];
 
 export function HomeView() {
-  const [feed] = useState(() => new HomeViewState(getDatabase()));
+  // A feed that can no longer be kept current (the phone was away longer than the server can
+  // tell what changed) is replaced by a fresh one, read from the start.
+  const fresh = (): HomeViewState => new HomeViewState(getDatabase(), () => setFeed(fresh()));
+  const [feed, setFeed] = useState(fresh);
   const lists = useSyncExternalStore(feed.subscribe, () => feed.lists);
   const [selected, setSelected] = useState(0);
 

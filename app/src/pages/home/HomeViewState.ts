@@ -15,6 +15,7 @@ import {
   ref,
   startAt,
   type Database,
+  type DatabaseError,
   type DatabaseQuery,
   type DataSnapshot,
   type Unsubscribe,
@@ -66,7 +67,11 @@ export class HomeViewState {
   private snapshot: FeedLists = { saleList: [], hireList: [], serviceList: [], allLoaded: false };
   private readonly listeners = new Set<() => void>();
 
-  constructor(db: Database) {
+  /** `onStale`: the lists can no longer be kept current (away too long); the screen starts a new feed. */
+  constructor(
+    db: Database,
+    private readonly onStale?: () => void,
+  ) {
     this.postsQuery = query(ref(db, 'posts'), orderByChild('date'));
   }
 
@@ -95,10 +100,11 @@ export class HomeViewState {
       this.allLoaded = this.loading = true;
       this.redraw();
     }
+    const cancelled = (err: DatabaseError) => this.cancelled(err);
     this.subscriptions.push(
-      onChildAdded(query(this.postsQuery, limitToFirst(PAGE_SIZE)), (child) => this.childAdded(child)),
-      onChildRemoved(this.postsQuery, (child) => this.childRemoved(child.key!)),
-      onChildChanged(this.postsQuery, (child) => this.childChanged(child)),
+      onChildAdded(query(this.postsQuery, limitToFirst(PAGE_SIZE)), (child) => this.childAdded(child), cancelled),
+      onChildRemoved(this.postsQuery, (child) => this.childRemoved(child.key!), cancelled),
+      onChildChanged(this.postsQuery, (child) => this.childChanged(child), cancelled),
     );
   }
 
@@ -159,6 +165,11 @@ export class HomeViewState {
   dispose(): void {
     this.disposed = true;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+  }
+
+  private cancelled(err: DatabaseError): void {
+    console.log('The home feed stopped hearing of changes:', err);
+    if (err.code === 'cannot-resume' && !this.disposed) this.onStale?.();
   }
 
   private childAdded(child: DataSnapshot): void {
