@@ -2,7 +2,8 @@
 //   fanout   one update reaching 1,000 listeners, against a plain WebSocket broadcast
 //   window   opening a limitToFirst(15) window over 100,000 posts, against the same over 1,000
 //   import   loading 100,000 posts with the command line, against the command's bare start-up
-// npm run bench -- db [fanout] [window] [import]   (all three when none is named)
+//   resume   a change-only listener coming back after 1,000 and 100,000 changes elsewhere, against a fresh listen
+// npm run bench -- db [fanout] [window] [import] [resume]   (all when none is named)
 import { fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -24,7 +25,7 @@ const WINDOW_LARGE = 100_000;
 const IMPORT_POSTS = 100_000;
 
 export default async function db(args: string[]): Promise<void> {
-  const parts = { fanout, window: windowCost, import: bulkImport };
+  const parts = { fanout, window: windowCost, import: bulkImport, resume: resumeCost };
   const chosen = args.length > 0 ? args : Object.keys(parts);
   for (const name of chosen) {
     if (!Object.hasOwn(parts, name)) throw new Error(`Unknown part "${name}"; the parts are ${Object.keys(parts).join(', ')}.`);
@@ -239,6 +240,71 @@ async function timeCommand(base: string, name: string, args: string[]): Promise<
   const [code] = await once(child, 'exit');
   const t = performance.now() - t0;
   if (code !== 0) throw new Error(`npm run tree -- ${args.join(' ')} failed with code ${code}: ${stderr.trim()}`);
+  return t;
+}
+
+// ---- resuming a listener ----------------------------------------------------------------------
+
+const RESUME_POSTS = 1_000;
+const MISSED = [1_000, 100_000];
+/** Commits of the missed changes: below the bulk size, so that each change is a user's write. */
+const MISSED_COMMIT = 5_000;
+
+/**
+ * The home feed's change and removal listener on 1,000 posts comes back after its phone was away
+ * while 1,000, then 100,000 changes were made to other documents (profiles): from sending the
+ * resuming listen until its answer. The baseline is what a phone without a version would do
+ * instead, a fresh listen with the added children, until the 1,000th child_added; both on the same
+ * server, a fresh socket each, alternating.
+ */
+async function resumeCost(): Promise<void> {
+  const repeats = 20;
+  const server = await startTestServer();
+  try {
+    await addPosts(server.store, RESUME_POSTS);
+    const rows: string[][] = [];
+    let met = true;
+    for (const missed of MISSED) {
+      const since = await server.store.version();
+      for (let done = 0; done < missed; done += MISSED_COMMIT) {
+        const ops: WriteOp[] = [];
+        for (let i = done; i < Math.min(missed, done + MISSED_COMMIT); i++) ops.push({ path: `users/u${i % 20_000}`, value: { name: `farmer ${i}` } });
+        await server.store.write(ops);
+      }
+      const times = { resume: [] as number[], fresh: [] as number[] };
+      for (let i = -3; i < repeats; i++) {
+        const resume = await timeListen(server.wsUrl, { events: ['child_changed', 'child_removed'], since }, 0);
+        const fresh = await timeListen(server.wsUrl, { events: ['child_added', 'child_changed', 'child_removed'] }, RESUME_POSTS);
+        if (i < 0) continue; // warm-up
+        times.resume.push(resume);
+        times.fresh.push(fresh);
+      }
+      met &&= median(times.resume) <= median(times.fresh);
+      rows.push(
+        [`resume after ${count(missed)} changes elsewhere`, ms(median(times.resume)), ms(percentile(times.resume, 90))],
+        [`fresh listen, ${count(RESUME_POSTS)} children (baseline)`, ms(median(times.fresh)), ms(percentile(times.fresh, 90))],
+      );
+    }
+    printTable(`Resume: a change-only listener on ${count(RESUME_POSTS)} posts coming back, ${repeats} listens each`, ['', 'median', 'p90'], rows, {
+      text: 'resuming costs no more than a fresh full read (medians)',
+      met,
+    });
+  } finally {
+    await server.stop(true);
+  }
+}
+
+/** Milliseconds from a listen on posts by date until its answer and `children` child_added. */
+async function timeListen(url: string, listen: Record<string, unknown>, children: number): Promise<number> {
+  const ws = await openSocket(url);
+  let added = 0;
+  const done = nextMessage<{ id?: number; ok?: boolean; ev?: string }>(ws, (m) => (m.ev === 'child_added' ? ++added === children : m.id === 1 && children === 0));
+  const t0 = performance.now();
+  ws.send(JSON.stringify({ id: 1, op: 'listen', path: 'posts', query: { orderBy: { child: 'date' } }, ...listen }));
+  await done;
+  const t = performance.now() - t0;
+  ws.close();
+  await once(ws, 'close');
   return t;
 }
 
