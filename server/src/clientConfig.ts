@@ -1,5 +1,6 @@
 // GET /api/client-config: the phone client's settings kept on the server — the store links of its
-// update dialogs and, when the operator sets it, update information that replaces the built-in one.
+// update dialogs, the account mail domain and, when the operator sets it, update information that
+// replaces the built-in one.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
@@ -13,6 +14,8 @@ export type UpdateInfo = z.infer<typeof UpdateInfo>;
 export interface ClientConfig {
   updateInfo: UpdateInfo | null;
   storeLinks: { android: string; ios: string };
+  /** The domain of account e-mail addresses, which the phone makes from the account name. */
+  accountMailDomain: string;
 }
 
 /** Reads the setting UPDATE_INFO ('{"updateMode":1,"version":"1.1"}'); throws with the reason when it does not fit. */

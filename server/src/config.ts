@@ -1,6 +1,7 @@
 // Settings of the server, all from environment variables with defaults that run on one machine.
 import path from 'node:path';
 import { parseUpdateInfo, type ClientConfig } from './clientConfig.ts';
+import { isMailDomain } from './auth/emailAddress.ts';
 
 export interface Config {
   port: number;
@@ -111,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     client: {
       updateInfo: parseUpdateInfo(env.UPDATE_INFO),
       storeLinks: { android: storeLink('STORE_LINK_ANDROID', env), ios: storeLink('STORE_LINK_IOS', env) },
+      accountMailDomain: mailDomain(env.ACCOUNT_MAIL_DOMAIN),
     },
     authSigningKey: env.AUTH_SIGNING_KEY || undefined,
     adminToken: env.ADMIN_TOKEN || undefined,
@@ -130,6 +132,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     storageDailyBytesPerAccount: atLeastOne('STORAGE_DAILY_BYTES_PER_ACCOUNT', int('STORAGE_DAILY_BYTES_PER_ACCOUNT', 200 * MIB, env)),
     storageMaxPixels: atLeastOne('STORAGE_MAX_PIXELS', int('STORAGE_MAX_PIXELS', 50_000_000, env)),
   };
+}
+
+/**
+ * The account mail domain. The default is under ".invalid", a name reserved never to be anyone's
+ * real domain, since no mail is ever sent to these addresses: they only name the accounts.
+ */
+const DEFAULT_MAIL_DOMAIN = 'accounts.fieldora.invalid';
+
+function mailDomain(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return DEFAULT_MAIL_DOMAIN;
+  const domain = raw.toLowerCase();
+  if (!isMailDomain(domain)) throw new Error(`The setting ACCOUNT_MAIL_DOMAIN must be a domain such as fieldora.example, not "${raw}".`);
+  return domain;
 }
 
 function trustProxy(raw: string | undefined): Config['trustProxy'] {

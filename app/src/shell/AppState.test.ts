@@ -6,7 +6,7 @@ function stateWith(stored: Record<string, string>) {
   const items = new Map(Object.entries(stored));
   const store = new PreferenceStore({ getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v) });
   const links = { android: 'https://store.example/android', ios: '' };
-  return { state: new AppState(async () => store, async () => ({ updateInfo: null, storeLinks: links })), items };
+  return { state: new AppState(async () => store, async () => ({ updateInfo: null, storeLinks: links, accountMailDomain: '' })), items };
 }
 
 describe('AppState', () => {

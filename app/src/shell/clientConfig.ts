@@ -5,11 +5,13 @@ import type { ForceUpdateInfo } from './ForceUpdateInfo.ts';
 export interface ClientConfig {
   updateInfo: Pick<ForceUpdateInfo, 'updateMode' | 'version'> | null;
   storeLinks: { android: string; ios: string };
+  /** The domain of account e-mail addresses, made from the account name at sign-in and registration; "" when unknown. */
+  accountMailDomain: string;
 }
 
 /** A slow or absent server must not hold the start-up: it then goes on as if nothing were set. */
 const CLIENT_CONFIG_TIMEOUT_MS = 3_000;
-const NOTHING_SET: ClientConfig = { updateInfo: null, storeLinks: { android: '', ios: '' } };
+const NOTHING_SET: ClientConfig = { updateInfo: null, storeLinks: { android: '', ios: '' }, accountMailDomain: '' };
 
 let request: Promise<ClientConfig> | undefined;
 
@@ -29,11 +31,16 @@ async function ask(): Promise<ClientConfig> {
 
 /** Takes only what has the expected shape, so that a bad answer cannot break the start-up. */
 function parseClientConfig(body: unknown): ClientConfig {
-  const b = (body ?? {}) as { updateInfo?: { updateMode?: unknown; version?: unknown } | null; storeLinks?: { android?: unknown; ios?: unknown } };
+  const b = (body ?? {}) as {
+    updateInfo?: { updateMode?: unknown; version?: unknown } | null;
+    storeLinks?: { android?: unknown; ios?: unknown };
+    accountMailDomain?: unknown;
+  };
   const info = b.updateInfo;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
     updateInfo: info && Number.isInteger(info.updateMode) && typeof info.version === 'string' ? { updateMode: info.updateMode as number, version: info.version } : null,
     storeLinks: { android: text(b.storeLinks?.android), ios: text(b.storeLinks?.ios) },
+    accountMailDomain: text(b.accountMailDomain),
   };
 }

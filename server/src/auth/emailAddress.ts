@@ -14,6 +14,11 @@ const LOCAL_PART = /^[^\s\p{Cc}\p{Cf}@]+$/u;
 /** Dot-separated labels of letters, digits and hyphens, internationalised names included; no format characters. */
 const DOMAIN = /^[\p{L}\p{M}\p{N}-]+(?:\.[\p{L}\p{M}\p{N}-]+)+$/u;
 
+/** Whether `text` (in lower case) is a domain that account addresses may end in. */
+export function isMailDomain(text: string): boolean {
+  return DOMAIN.test(text);
+}
+
 /**
  * The address in the one form it is stored and compared in: lower case and NFC, so that one name
  * cannot be registered twice in other capitals or another encoding of the same letters.
