@@ -110,14 +110,26 @@ test('the tabs hold their listings; scrolling to the end pages 14, then the rest
   await expect(sale.getByText(DOWNLOADING)).toHaveCount(1);
   await page.screenshot({ path: `${SHOTS}/feed-sale.png` });
 
-  // The live window: the 15 oldest, in each tab by its mode, the oldest on top.
+  // The live window: the 15 oldest, in each tab by its mode, the oldest on top. The service tab's
+  // three cards do not fill it, so it would page once seen: it is looked at after the first page.
   await expect.poll(() => shown(sale)).toEqual(numbers(1, 15, inTab('SALE')));
-  for (const [label, mode] of [[HIRE, 'HIRE'], [SERVICE, 'SERVICE']]) {
-    await tab(page, label).click();
-    await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
-    await expect(panel(page, label)).toBeInViewport({ ratio: 1 });
-    await expect.poll(() => shown(panel(page, label))).toEqual(numbers(1, 15, inTab(mode)));
-  }
+  await tab(page, HIRE).click();
+  await expect(tab(page, HIRE)).toHaveAttribute('aria-selected', 'true');
+  await expect(panel(page, HIRE)).toBeInViewport({ ratio: 1 });
+  await expect.poll(() => shown(panel(page, HIRE))).toEqual(numbers(1, 15, inTab('HIRE')));
+  await tab(page, SALE).click();
+  await expect(sale).toBeInViewport({ ratio: 1 });
+  expect(await shown(sale)).toEqual(numbers(1, 15, inTab('SALE')));
+  expect(logs).toContain('TOTAL POSTS ON SERVER ==>40');
+
+  // Out of sight, the short service tab asked for no page: this scroll asks for the first.
+  await scrollToEnd(page, sale);
+  await expect.poll(() => shown(sale)).toEqual(numbers(1, 29, inTab('SALE')));
+  expect(logs).toContain('REACHED BOTTOM');
+  await tab(page, SERVICE).click();
+  await expect(tab(page, SERVICE)).toHaveAttribute('aria-selected', 'true');
+  await expect(panel(page, SERVICE)).toBeInViewport({ ratio: 1 });
+  await expect.poll(() => shown(panel(page, SERVICE))).toEqual(numbers(1, 29, inTab('SERVICE')));
   await page.screenshot({ path: `${SHOTS}/feed-service.png` });
   // A swipe changes the tab too: from the last one back to the one before.
   await page.mouse.move(60, 400);
@@ -128,11 +140,7 @@ test('the tabs hold their listings; scrolling to the end pages 14, then the rest
   await expect(panel(page, HIRE)).toBeInViewport({ ratio: 1 });
   await tab(page, SALE).click();
   await expect(sale).toBeInViewport({ ratio: 1 });
-  expect(logs).toContain('TOTAL POSTS ON SERVER ==>40');
 
-  await scrollToEnd(page, sale);
-  await expect.poll(() => shown(sale)).toEqual(numbers(1, 29, inTab('SALE')));
-  expect(logs).toContain('REACHED BOTTOM');
   await scrollToEnd(page, sale);
   await expect.poll(() => shown(sale)).toEqual(numbers(1, 40, inTab('SALE')));
   expect(logs).toContain('rest posts =====>12');
@@ -146,6 +154,34 @@ test('the tabs hold their listings; scrolling to the end pages 14, then the rest
   await expect(panel(page, HIRE).getByText(ALL_DOWNLOADED)).toBeAttached();
   expect(await shown(panel(page, HIRE))).toEqual(numbers(1, 40, inTab('HIRE')));
   expect(logs.filter((line) => line === 'lp fp same and neglected')).toHaveLength(2);
+});
+
+test('a tab too short to scroll pages on by itself while its end shows, then says all are downloaded', async ({ openClient }) => {
+  // Five listings: the window holds them all. Twenty with three for sale: the tab is still short
+  // after the page of the five newest, which brings P18. One end-of-list report for each step.
+  const cases: { listings: Record<string, unknown>; sold: number[]; reports: number }[] = [
+    { listings: Object.fromEntries(numbers(1, 5, () => true).map((n) => [keyOf(n), listing(n)])), sold: [1, 2, 4], reports: 1 },
+    {
+      listings: Object.fromEntries(numbers(1, 20, () => true).map((n) => [keyOf(n), listing(n, { pricing: listing([2, 9, 18].includes(n) ? 1 : 5).pricing })])),
+      sold: [2, 9, 18],
+      reports: 2,
+    },
+  ];
+  for (const { listings, sold, reports } of cases) {
+    await operator('PUT', '/api/db/posts', listings);
+    const page = await openClient(server, { stored: { runtime: '3' } });
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const sale = panel(page, SALE);
+    await expect(sale.getByText(ALL_DOWNLOADED)).toBeVisible();
+    expect(await shown(sale)).toEqual(sold);
+    await expect(sale.getByRole('progressbar', { name: DOWNLOADING })).toHaveCount(0);
+    await expect(sale.getByText(DOWNLOADING)).toHaveCount(0);
+    // Short indeed: nothing was scrolled to get here.
+    expect(await sale.locator('> div').evaluate((list) => [list.scrollTop, list.scrollHeight <= list.clientHeight])).toEqual([0, true]);
+    expect(logs.filter((line) => line === 'REACHED BOTTOM')).toHaveLength(reports);
+    await page.screenshot({ path: `${SHOTS}/feed-short-tab-${Object.keys(listings).length}.png` });
+  }
 });
 
 test('the feed follows another client: a new listing shows once edited, an edit moves to the end of its tabs, a delete leaves every tab', async ({ openClient }) => {

@@ -2,6 +2,8 @@
 //   settings FILE          replace the "settings" node with a JSON file
 //   tree export FILE       write the whole tree as one JSON document
 //   tree import FILE       replace the whole tree with one JSON document (a hosted database's export)
+// Nothing else is taken: an option, a missing or an extra argument prints the usage and touches no
+// data, since a command that guessed could replace the whole tree with something nobody meant.
 import fs from 'node:fs';
 import { loadConfig } from './config.ts';
 import { openStore } from './store/openStore.ts';
@@ -10,13 +12,36 @@ import { TreeError } from '../../common/tree/errors.ts';
 import { isObject, normalizeValue, toReadForm } from '../../common/tree/value.ts';
 
 const USAGE = 'Usage: npm run settings -- FILE | npm run tree -- export FILE | npm run tree -- import FILE';
+/** The exit code of arguments that fit no command, apart from a command that failed (1). */
+const USAGE_EXIT_CODE = 2;
+
+type Command = { action: 'settings' | 'export' | 'import'; file: string };
+
+class UsageError extends Error {}
+
+/** The command the arguments name; throws a UsageError saying what does not fit. */
+function parseArgs(args: readonly string[]): Command {
+  // No command takes options, so "-" anywhere is a mistake, never a file name to read or overwrite.
+  const option = args.find((arg) => arg.startsWith('-'));
+  if (option !== undefined) throw new UsageError(`Unknown option: ${option}`);
+  const [command, ...rest] = args;
+  let action: Command['action'] = 'settings';
+  if (command === 'tree') {
+    const sub = rest.shift();
+    if (sub === undefined) throw new UsageError('Missing: export or import');
+    if (sub !== 'export' && sub !== 'import') throw new UsageError(`Unknown command: tree ${sub}`);
+    action = sub;
+  } else if (command !== 'settings') {
+    throw new UsageError(command === undefined ? 'Missing: a command' : `Unknown command: ${command}`);
+  }
+  const [file, ...extra] = rest;
+  if (!file) throw new UsageError('Missing: FILE');
+  if (extra.length > 0) throw new UsageError(`Unexpected argument: ${extra[0]}`);
+  return { action, file };
+}
 
 async function main(args: string[]): Promise<void> {
-  const [command, ...rest] = args;
-  const [action, file] = command === 'settings' ? ['settings', rest[0]] : [rest[0], rest[1]];
-  if (!file || !['settings', 'export', 'import'].includes(action) || (command !== 'settings' && command !== 'tree')) {
-    throw new Error(USAGE);
-  }
+  const { action, file } = parseArgs(args);
   const config = loadConfig();
   const store = await openStore(config);
   try {
@@ -44,6 +69,10 @@ async function main(args: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof UsageError) {
+    console.error(`${err.message}\n${USAGE}`);
+    process.exit(USAGE_EXIT_CODE);
+  }
   console.error(err instanceof TreeError || err instanceof Error ? err.message : String(err));
   process.exit(1);
 });
