@@ -178,12 +178,13 @@ test('the call button opens the seller’s contact details, with mail and phone 
   }
 });
 
-test('nobody signed in: the seller stays unknown, no delete button, and the contact screen asks to sign in', async ({ openClient }) => {
+test('nobody signed in: the seller’s name shows, no delete button, and the contact screen asks to sign in', async ({ openClient }) => {
   const page = await openAs(openClient, null);
   await saleCard(page, RICE).click();
   await expect(detailAppBar(page)).toBeVisible();
   await expect(lineCards(page)).toHaveCount(2);
-  await expect(page.getByText('အမည်မသိရောင်းသူ')).toBeVisible();
+  await expect(page.getByText('ကိုအောင်')).toBeVisible();
+  await expect(page.getByText('အမည်မသိရောင်းသူ')).toHaveCount(0);
   await expect(deleteButton(page)).toHaveCount(0);
   await page.getByRole('button', { name: 'ဖုန်းခေါ်ဆိုရန်' }).click();
   await expect(page.getByText('ဆက်သွယ်ရန် လော့အင်ဝင်ရောက်ဖို့ လိုပါသည်')).toBeVisible();
@@ -225,11 +226,12 @@ test('My posts lists exactly the signed-in user’s posts, and none for a user w
   await expect(page.getByRole('banner').filter({ hasText: 'ကျွန်ုပ်၏ ပို့စ်များ' })).toBeVisible();
   await expect(page.getByRole('listitem')).toHaveCount(3);
   for (const title of [RICE, SESAME, HARVEST]) await expect(card(page, title)).toBeVisible();
-  await expect(page.getByText('ပို့စ်အားလုံးကို ဒေါင်းလုပ်ဆွဲပြီးပါပြီ')).toBeVisible();
+  // The feed beneath has said its own all-loaded lines: only this screen's is on show.
+  await expect(page.getByRole('paragraph').filter({ hasText: 'ပို့စ်အားလုံးကို ဒေါင်းလုပ်ဆွဲပြီးပါပြီ' })).toHaveCount(1);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 
   const empty = await openAs(openClient, buyer, '/MyPosts');
-  await expect(empty.getByText('ပို့စ်အားလုံးကို ဒေါင်းလုပ်ဆွဲပြီးပါပြီ')).toBeVisible();
+  await expect(empty.getByRole('paragraph').filter({ hasText: 'ပို့စ်အားလုံးကို ဒေါင်းလုပ်ဆွဲပြီးပါပြီ' })).toHaveCount(1);
   await expect(empty.getByRole('listitem')).toHaveCount(0);
 });
 

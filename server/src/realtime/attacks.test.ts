@@ -118,9 +118,29 @@ describe('attacks', () => {
         await settled(s);
         const events = s.eventsOf(of).filter(([type]) => type !== 'child_added');
         await admin.request({ op: 'remove', path: `users/${who.seller.uid}/address` });
-        return { write: write.error, read: read.error, events };
+        return { write: write.error, read: read.value, events };
       },
-      { write: { code: 'permission-denied' }, read: { code: 'permission-denied' }, events: [] },
+      { write: { code: 'permission-denied' }, read: null, events: [] },
+    ],
+    [
+      'a visitor reads who sells and nothing more of a profile, by any route',
+      async () => {
+        const c = await socket(null);
+        const of = (await c.request({ op: 'listen', path: 'users', events: ALL })).id as number;
+        await settled(c);
+        return {
+          listened: c.messages.filter((m) => m.of === of).map((m) => m.value as { name: string }).sort((a, b) => a.name.localeCompare(b.name)),
+          rest: [(await rest(`/api/db/users/${who.seller.uid}`)).json(), (await rest(`/api/db/users/${who.seller.uid}/phone_no`)).json()],
+          query: (await rest(`/api/db/users?${q({ orderBy: 'phone_no', equalTo: '09' })}`)).json(),
+          ordered: await c.request({ op: 'listen', path: 'users', query: { orderBy: { child: 'NRIC' }, startAt: '1' }, events: ALL }),
+        };
+      },
+      {
+        listened: [{ name: 'Ko Seller' }, { name: 'Ma Buyer' }],
+        rest: [{ name: 'Ko Seller' }, null],
+        query: { error: { code: 'permission-denied' } },
+        ordered: { ok: false, error: { code: 'permission-denied' } },
+      },
     ],
     [
       'REST: a large value as text/plain, which would skip the JSON limits',

@@ -101,7 +101,6 @@ describe('who may do what', () => {
 
   const refused: [keyof typeof WHO, Op][] = [
     ['anon', ['get', '']],
-    ['anon', ['get', 'users/buyer']],
     ['anon', ['set', 'posts/p2', post]],
     ['other', ['set', 'posts/p1/title', 'Stolen']],
     ['other', ['remove', 'posts/p1']],
@@ -140,7 +139,12 @@ describe('who may do what', () => {
 });
 
 describe('what each caller reads', () => {
-  it('profiles without the ID number for anyone but their owner', async () => {
+  it('profiles: the name for anyone, the contact fields for signed-in users, the ID number for its owner', async () => {
+    expect(await tree.get(anon, 'users/seller')).toEqual({ name: 'Ko Seller' });
+    expect(await tree.get(anon, 'users')).toEqual({ seller: { name: 'Ko Seller' }, buyer: { name: 'Ma Buyer' } });
+    for (const field of ['phone_no', 'address', 'email', 'NRIC']) expect(await tree.get(anon, `users/seller/${field}`)).toBeNull();
+    await expect(tree.get(anon, 'users', { orderBy: { child: 'phone_no' }, equalTo: '09' })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await tree.get(anon, 'users', { orderBy: { child: 'name' }, equalTo: 'Ko Seller' })).toEqual([['seller', { name: 'Ko Seller' }]]);
     expect(await tree.get(buyer, 'users/seller')).not.toHaveProperty('NRIC');
     expect(await tree.get(seller, 'users/seller')).toHaveProperty('NRIC', '12/ABC(N)123456');
     const all = (await tree.get(buyer, 'users')) as Record<string, object>;

@@ -57,9 +57,13 @@ const RULES: Rule[] = [
     shape: CartLine,
   },
   {
-    // Profiles: written by their owner; read by signed-in users, the ID number by its owner only.
+    // Profiles: written by their owner. The name is read by anyone (a listing shows who sells),
+    // the contact fields by signed-in users, the ID number by its owner only.
     pattern: ['users', '$uid'],
-    read: (who) => (uid(who) === undefined ? 'none' : (doc, p) => (p.uid === uid(who) || !isObject(doc) ? doc : without(doc, 'NRIC'))),
+    read: (who) => (doc, p) => {
+      if (uid(who) === undefined) return isObject(doc) && typeof doc.name === 'string' ? { name: doc.name } : undefined;
+      return p.uid === uid(who) || !isObject(doc) ? doc : without(doc, 'NRIC');
+    },
     write: (who, p) => p.uid === uid(who),
     shape: UserRecord,
   },

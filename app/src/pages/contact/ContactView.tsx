@@ -30,6 +30,11 @@ export function ContactView({ uid }: { uid: string }) {
   useEffect(() => {
     let shown = true;
     const fetchContactInfo = async () => {
+      // A visitor may read who sells, never how to reach them: the screen asks them to sign in.
+      if (!currentUser) {
+        setContact({ state: 'unavailable' });
+        return;
+      }
       try {
         const snapshot = await get(child(ref(getDatabase(), 'users'), uid));
         console.log(snapshot);
