@@ -103,6 +103,44 @@ describe('documents', () => {
   });
 });
 
+describe('writes committed in groups', () => {
+  // Writes made in one turn of the event loop are committed as one group.
+  const refuse = () => {
+    throw new Error('refused');
+  };
+  const put = (p: string, v: unknown, check?: () => void) => store.write([{ path: p, value: normalizeValue(v, p.split('/').length) }], check);
+
+  it('a refused write takes back its own changes alone, and the others are acknowledged and heard in the order they came', async () => {
+    const heard: string[][] = [];
+    store.onCommit((b) => heard.push(b.changes.map((c) => `${c.path}=${JSON.stringify(toReadForm(c.after))}`)));
+    const results = await Promise.allSettled([
+      put('posts/a', { title: 'one' }),
+      put('posts/b', { title: 'refused' }, refuse),
+      put('posts/a/title', 'two'), // the same document again, after the first write of the group
+      store.write([{ path: 'posts/c', value: { title: 'x' } }, { path: 'posts/c', value: undefined }]), // written and removed in one write
+      put('posts/d', { title: 'four' }),
+      put('posts/d', null), // and in two writes of one group
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(await read('posts')).toEqual({ a: { title: 'two' } });
+    expect(heard).toEqual([['posts/a={"title":"one"}'], ['posts/a={"title":"two"}'], ['posts/d={"title":"four"}'], ['posts/d=null']]);
+    const versions = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.version] : []));
+    expect(versions).toEqual([...versions].sort((x, y) => x - y));
+    // Nothing of the refused write reached the feed.
+    expect((await store.changesSince(0, 100))!.map((c) => c.path)).toEqual(['posts/a', 'posts/a', 'posts/d', 'posts/d']);
+  });
+
+  it('fifty writers at once: every write lands, each acknowledged once its group is on disk', async () => {
+    const writes = Array.from({ length: 50 }, (_, i) => put(`users/u${i}`, { name: `farmer ${i}` }));
+    await Promise.all(writes);
+    expect(Object.keys((await read('users')) as object)).toHaveLength(50);
+    // A reopened file holds them: they were committed, not just acknowledged.
+    await store.close();
+    store = new SqliteStore(path.join(dir, 'db.sqlite'), { feedRetentionMs: 60_000 });
+    expect(Object.keys((await read('users')) as object)).toHaveLength(50);
+  });
+});
+
 describe('ordered windows', () => {
   // Dates with ties, missing dates and a text date, so that every rank of the order is present.
   const posts: Record<string, unknown> = {};

@@ -74,6 +74,13 @@ const DROP_ORDER_INDEXES =
 /** Versions before this one cannot be resumed from: their removal markers are gone. */
 const HORIZON = 'resume_horizon';
 
+interface QueuedWrite {
+  ops: readonly WriteOp[];
+  check?: (changes: readonly DocChange[]) => void;
+  resolve(batch: ChangeBatch): void;
+  reject(error: unknown): void;
+}
+
 const parse = (text: string | null): TreeValue | undefined => (text === null ? undefined : JSON.parse(text));
 
 export class SqliteStore implements Store {
@@ -82,6 +89,9 @@ export class SqliteStore implements Store {
   private currentVersion: number;
   private readonly st;
   private readonly commit: (ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void) => FeedChange[];
+  private readonly commitGroup: (group: readonly QueuedWrite[]) => ({ changes: FeedChange[] } | { error: unknown })[];
+  /** Writes waiting for the next group commit, in the order they came. */
+  private waiting: QueuedWrite[] = [];
   private pruneTimer: NodeJS.Timeout;
   /** Window queries differ only in which bounds they have, so their statements are few and kept. */
   private readonly windowStatements = new Map<string, Database.Statement<unknown[], { path: string; value: string }>>();
@@ -187,6 +197,17 @@ export class SqliteStore implements Store {
       if (rebuild) this.rebuildIndexes();
       return out;
     });
+    // Each write of a group runs as a savepoint inside the group's transaction (better-sqlite3 makes
+    // a transaction called inside another one a savepoint, rolled back alone when it throws).
+    this.commitGroup = db.transaction((group: readonly QueuedWrite[]) =>
+      group.map((w) => {
+        try {
+          return { changes: this.commit(w.ops, w.check) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
   }
@@ -356,12 +377,40 @@ export class SqliteStore implements Store {
     return rows.map((r) => [lastKey(r.path), JSON.parse(r.value)]);
   }
 
-  async write(ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void): Promise<ChangeBatch> {
-    const changes = this.commit(ops, check);
-    if (changes.length > 0) this.currentVersion = changes[changes.length - 1].id;
-    const batch = { version: this.currentVersion, changes };
-    if (changes.length > 0) for (const l of this.listeners) l(batch);
-    return batch;
+  /**
+   * Writes wait for the next turn of the event loop and are committed together with every other
+   * write that came meanwhile: one transaction and one sync for the group, each write in a
+   * savepoint of its own, so that a refused one takes back its own changes alone. A lone write
+   * waits for nothing but that turn.
+   */
+  write(ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void): Promise<ChangeBatch> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ ops, check, resolve, reject });
+      if (this.waiting.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const group = this.waiting;
+    if (group.length === 0) return;
+    this.waiting = [];
+    let outcomes: ({ changes: FeedChange[] } | { error: unknown })[];
+    try {
+      outcomes = this.commitGroup(group);
+    } catch (error) {
+      for (const w of group) w.reject(error);
+      return;
+    }
+    // Acknowledged, and heard by listeners, in the order the writes came, now that all are durable.
+    group.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) return w.reject(outcome.error);
+      const { changes } = outcome;
+      if (changes.length > 0) this.currentVersion = changes[changes.length - 1].id;
+      const batch = { version: this.currentVersion, changes };
+      if (changes.length > 0) for (const l of this.listeners) l(batch);
+      w.resolve(batch);
+    });
   }
 
   async documentsWhere(top: string, field: string, value: string) {
@@ -414,6 +463,8 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     clearInterval(this.pruneTimer);
+    // Writes already asked for are committed, not dropped, when the store closes before their turn.
+    this.flush();
     this.db.close();
   }
 }
