@@ -5,6 +5,7 @@ import { Navbar } from 'konsta/react';
 import { getDatabase } from '../../backend/database.ts';
 import { initialRoute } from '../../utilities/fadeRoutes.ts';
 import { ConnectivityScaffold, useScaffold } from '../../widgets/ConnectivityScaffold.tsx';
+import { MainDrawerLoader } from '../drawer/MainDrawerLoader.tsx';
 import { HomeTabPages } from './HomeTabPages.tsx';
 import { HomeViewState, type FeedLists } from './HomeViewState.ts';
 import { PostView } from './PostView.tsx';
@@ -38,6 +39,7 @@ export function HomeView() {
   return (
     <ConnectivityScaffold
       appBar={<HomeAppBar />}
+      drawer={<MainDrawerLoader />}
       body={
         <div className="absolute inset-0 flex flex-col">
           <div role="tablist" className="flex shrink-0 bg-primary-color text-white">
