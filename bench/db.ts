@@ -3,8 +3,11 @@
 //   window   opening a limitToFirst(15) window over 100,000 posts, against the same over 1,000
 //   import   loading 100,000 posts with the command line, against the command's bare start-up
 //   resume   a change-only listener coming back after 1,000 and 100,000 changes elsewhere, against a fresh listen
-// npm run bench -- db [fanout] [window] [import] [resume]   (all when none is named)
-import { fork, spawn } from 'node:child_process';
+//   writes   acknowledged writes a second from 1, 10 and 50 writers, against one bare SQLite transaction each
+//   sockets  10,000 sockets on a window: memory per connection and one update's reach, against 1,000
+// npm run bench -- db [fanout] [window] [import] [resume] [writes] [sockets]   (all when none is named)
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,8 +19,10 @@ import type { Store, WriteOp } from '../server/src/store/Store.ts';
 import { pushKey } from '../common/tree/pushKey.ts';
 import { toReadForm, type TreeObject } from '../common/tree/value.ts';
 import type { FanoutJob, FanoutResult } from './fanoutClients.ts';
-import { startTestServer, TEST_ADMIN_TOKEN } from '../server/src/testing/testServer.ts';
-import { count, median, ms, nextMessage, openSocket, percentile, printTable, random, ratio, ROOT, tempDir } from './lib.ts';
+import { startServerProcess, startTestServer, TEST_ADMIN_TOKEN } from '../server/src/testing/testServer.ts';
+import type { WriteJob, WriteResult } from './writeClients.ts';
+import type { WindowJob, WindowReport } from './windowClients.ts';
+import { count, median, ms, nextMessage, openSocket, percentile, printTable, random, ratio, ROOT, sleep, smallListing, tempDir } from './lib.ts';
 
 const LISTENERS = 1_000;
 const WINDOW_SMALL = 1_000;
@@ -25,7 +30,7 @@ const WINDOW_LARGE = 100_000;
 const IMPORT_POSTS = 100_000;
 
 export default async function db(args: string[]): Promise<void> {
-  const parts = { fanout, window: windowCost, import: bulkImport, resume: resumeCost };
+  const parts = { fanout, window: windowCost, import: bulkImport, resume: resumeCost, writes, sockets: manySockets };
   const chosen = args.length > 0 ? args : Object.keys(parts);
   for (const name of chosen) {
     if (!Object.hasOwn(parts, name)) throw new Error(`Unknown part "${name}"; the parts are ${Object.keys(parts).join(', ')}.`);
@@ -79,17 +84,8 @@ async function fanout(): Promise<void> {
   );
 }
 
-export async function runClients(job: FanoutJob): Promise<FanoutResult> {
-  const child = fork(path.join(import.meta.dirname, 'fanoutClients.ts'), [JSON.stringify(job)], {
-    cwd: ROOT,
-    execArgv: ['--import', 'tsx'],
-  });
-  const result = await new Promise<FanoutResult>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as FanoutResult));
-    child.once('exit', (code) => reject(new Error(`the fan-out clients stopped with code ${code}`)));
-  });
-  if (child.exitCode === null) await once(child, 'exit');
-  return result;
+export function runClients(job: FanoutJob): Promise<FanoutResult> {
+  return runChild<FanoutResult>('fanoutClients.ts', job);
 }
 
 /** The least a server must do: a listener registers, a trigger sends `event` to every listener. */
@@ -306,6 +302,162 @@ async function timeListen(url: string, listen: Record<string, unknown>, children
   ws.close();
   await once(ws, 'close');
   return t;
+}
+
+// ---- writes ---------------------------------------------------------------------------------
+
+const WRITE_RECORDS = 10_000;
+const WRITERS = [1, 10, 50];
+
+/**
+ * 10,000 new listings of about 110 bytes written over WebSockets by 1, 10 and 50 writers at once
+ * (bench/writeClients.ts, a process of its own), each waiting for its acknowledgement, to a server
+ * process of its own. The baseline is the cost without grouping: the same number of rows of the
+ * same size inserted into the same file, with the server's settings, each in a bare SQLite
+ * transaction of its own, one after another.
+ */
+async function writes(): Promise<void> {
+  const rows: string[][] = [];
+  let fifty = 0;
+  let bare = 0;
+  for (const writers of WRITERS) {
+    const server = await startServerProcess();
+    try {
+      const job: WriteJob = { url: `ws://127.0.0.1:${server.port}/api/db/ws`, token: TEST_ADMIN_TOKEN, writers, records: WRITE_RECORDS };
+      const { elapsedMs } = await runChild<WriteResult>('writeClients.ts', job);
+      const rate = WRITE_RECORDS / (elapsedMs / 1000);
+      if (writers === 50) fifty = rate;
+      rows.push([`ours, ${writers} writer${writers === 1 ? '' : 's'}`, `${count(Math.round(rate))}/s`]);
+    } finally {
+      await server.stop();
+    }
+    if (writers === WRITERS[WRITERS.length - 1]) bare = bareTransactions(path.join(server.dataDir, SQLITE_FILE));
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+  rows.push(['bare SQLite, one transaction a write (baseline)', `${count(Math.round(bare))}/s`], ['ratio, 50 writers', ratio(fifty / bare)]);
+  printTable(`Writes: ${count(WRITE_RECORDS)} new records, acknowledged`, ['', 'writes'], rows, { text: 'with 50 writers at least 3× the bare baseline', met: fifty >= 3 * bare });
+}
+
+/** Writes a second of rows like the benchmark's, each its own transaction, on the file at `file`. */
+function bareTransactions(file: string): number {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE IF NOT EXISTS bare_writes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const insert = db.prepare('INSERT INTO bare_writes (path, value) VALUES (?, ?)');
+    const t0 = performance.now();
+    for (let n = 0; n < WRITE_RECORDS; n++) insert.run(`posts/${pushKey()}`, JSON.stringify(smallListing(n)));
+    return WRITE_RECORDS / ((performance.now() - t0) / 1000);
+  } finally {
+    db.close();
+  }
+}
+
+// ---- many sockets ---------------------------------------------------------------------------
+
+const SOCKET_COUNTS = [1_000, 10_000];
+/** Sockets per client process: a process of its own for each share keeps the clients off the server's core. */
+const SOCKETS_PER_PROCESS = 2_000;
+const SOCKET_ROUNDS = 20;
+
+/**
+ * 1,000, then 10,000 sockets, opened from client processes of their own (bench/windowClients.ts),
+ * each listening to the home feed's first window of 15 on a server process of its own. Measured:
+ * the server's resident memory per connection (after the sockets listen, less before they
+ * connected) and the time from an update of a listing in the window until each socket has its
+ * event, over 20 rounds. The baseline is the same with 1,000 sockets.
+ */
+async function manySockets(): Promise<void> {
+  const results: { sockets: number; kbPerConnection: number; p50: number; p99: number }[] = [];
+  for (const n of SOCKET_COUNTS) {
+    const server = await startServerProcess({ env: FANOUT_SERVER_ENV });
+    const children: ChildProcess[] = [];
+    try {
+      const admin = await openSocket(`ws://127.0.0.1:${server.port}/api/db/ws`);
+      const ask = async (msg: Record<string, unknown>) => {
+        const reply = nextMessage<{ id?: number; ok?: boolean }>(admin, (m) => m.id === msg.id);
+        admin.send(JSON.stringify(msg));
+        if (!(await reply).ok) throw new Error(`the operator was refused ${msg.op}`);
+      };
+      await ask({ id: 1, op: 'auth', token: TEST_ADMIN_TOKEN });
+      const posts: Record<string, unknown> = {};
+      for (let i = 0; i < 100; i++) posts[`p${String(i).padStart(3, '0')}`] = { ...smallListing(i), date: i };
+      await ask({ id: 2, op: 'set', path: 'posts', value: posts });
+      await sleep(500);
+      const before = residentKb(server.proc.pid!);
+
+      const reports: ((r: WindowReport) => void)[] = [];
+      const ready: Promise<void>[] = [];
+      for (let i = 0; i < n; i += SOCKETS_PER_PROCESS) {
+        const job: WindowJob = { url: `ws://127.0.0.1:${server.port}/api/db/ws`, sockets: Math.min(SOCKETS_PER_PROCESS, n - i) };
+        const child = fork(path.join(import.meta.dirname, 'windowClients.ts'), [JSON.stringify(job)], { cwd: ROOT, execArgv: ['--import', 'tsx'] });
+        children.push(child);
+        ready.push(new Promise((resolve, reject) => {
+          child.on('message', (m: WindowReport) => ('ready' in m ? resolve() : reports.forEach((r) => r(m))));
+          child.once('exit', (code) => reject(new Error(`window clients stopped with code ${code}`)));
+        }));
+      }
+      await Promise.all(ready);
+      await sleep(1000);
+      const after = residentKb(server.proc.pid!);
+
+      const samples: number[] = [];
+      for (let r = -3; r < SOCKET_ROUNDS; r++) {
+        const heard: number[] = [];
+        let left = children.length;
+        const all = new Promise<void>((resolve) => {
+          reports.length = 0;
+          reports.push((m) => {
+            if (!('round' in m) || m.round !== r + 3) return;
+            heard.push(...m.heard);
+            if (--left === 0) resolve();
+          });
+        });
+        const t0 = performance.timeOrigin + performance.now();
+        await ask({ id: 100 + r + 3, op: 'set', path: 'posts/p000/title', value: `round ${r + 3}` });
+        await all;
+        if (r >= 0) samples.push(...heard.map((t) => t - t0));
+        await sleep(200);
+      }
+      results.push({ sockets: n, kbPerConnection: (after - before) / n, p50: percentile(samples, 50), p99: percentile(samples, 99) });
+      admin.terminate();
+    } finally {
+      for (const child of children) child.disconnect();
+      await server.stop();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  }
+  const [small, large] = results;
+  printTable(
+    `Many sockets: each listening to limitToFirst(15) on posts; one update, ${SOCKET_ROUNDS} rounds`,
+    ['', 'memory per connection', 'p50', 'p99'],
+    [
+      ...results.map((r) => [`${count(r.sockets)} sockets${r === small ? ' (baseline)' : ''}`, `${r.kbPerConnection.toFixed(1)} KB`, ms(r.p50), ms(r.p99)]),
+      ['ratio', '', ratio(large.p50 / small.p50), ratio(large.p99 / small.p99)],
+    ],
+    {
+      text: 'at most 30 KB per connection with 10,000 sockets; their p99 within 10× of 1,000',
+      met: large.kbPerConnection <= 30 && large.p99 <= 10 * small.p99,
+    },
+  );
+}
+
+/** The resident memory of process `pid`, in KB. */
+function residentKb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]);
+}
+
+/** Runs a client script of this folder in a process of its own with `job`, and resolves with what it sends back. */
+async function runChild<T>(script: string, job: unknown): Promise<T> {
+  const child = fork(path.join(import.meta.dirname, script), [JSON.stringify(job)], { cwd: ROOT, execArgv: ['--import', 'tsx'] });
+  const result = await new Promise<T>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as T));
+    child.once('exit', (code) => reject(new Error(`${script} stopped with code ${code}`)));
+  });
+  if (child.exitCode === null) await once(child, 'exit');
+  return result;
 }
 
 // ---- posts ----------------------------------------------------------------------------------

@@ -66,6 +66,9 @@ export function nextMessage<T = Record<string, unknown>>(ws: WebSocket, match: (
   });
 }
 
+/** A new listing of about 110 bytes, as a phone writes one. */
+export const smallListing = (n: number) => ({ title: `Green gram, lot ${n}`, desc: 'Fresh, dried, bagged.', userid: 'seller', date: 1_735_689_600_000 + n });
+
 export const sleep = (delayMs: number) => new Promise((r) => setTimeout(r, delayMs));
 
 /** A deterministic stream of numbers in [0, 1), so that every run makes the same data. */

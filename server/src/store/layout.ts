@@ -23,13 +23,15 @@ export interface DeclaredIndex {
   top: string;
   /** The child of each document that the index orders by. */
   field: string;
+  /** Also looked up by value across all parents (documentsWhere), which costs every write a second index. */
+  byValue?: boolean;
 }
 
 /** Real indexes, so that an ordered window costs O(log N + window) rather than a scan. */
 export const DECLARED_INDEXES: readonly DeclaredIndex[] = [
   { name: 'posts.date', top: 'posts', field: 'date' },
   { name: 'posts.userid', top: 'posts', field: 'userid' },
-  { name: 'order.sellerId', top: 'order', field: 'sellerId' },
+  { name: 'order.sellerId', top: 'order', field: 'sellerId', byValue: true },
 ];
 
 /** The indexes that cover the documents of `top`. */

@@ -57,11 +57,14 @@ CREATE TABLE IF NOT EXISTS removed (
 CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
 `;
 
+/** The declared indexes looked up by value, as SQL text: only their rows are kept in the index for it. */
+const BY_VALUE = DECLARED_INDEXES.filter((ix) => ix.byValue).map((ix) => `'${ix.name}'`).join(', ');
+
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS docs_children ON docs (parent, keysort);
 CREATE INDEX IF NOT EXISTS docs_versions ON docs (parent, version);
 CREATE INDEX IF NOT EXISTS doc_index_order ON doc_index (idx, parent, rank, num, str, keysort);
-CREATE INDEX IF NOT EXISTS doc_index_value ON doc_index (idx, rank, num, str);
+CREATE INDEX IF NOT EXISTS doc_index_by_value ON doc_index (idx, rank, num, str) WHERE idx IN (${BY_VALUE});
 CREATE INDEX IF NOT EXISTS changes_time ON changes (time);
 CREATE INDEX IF NOT EXISTS removed_versions ON removed (parent, version);
 CREATE INDEX IF NOT EXISTS removed_time ON removed (time);
@@ -70,7 +73,7 @@ CREATE INDEX IF NOT EXISTS removed_time ON removed (time);
 /** Commits this large are loads (an import), not a user's writes. */
 const BULK_ROWS = 10_000;
 const DROP_ORDER_INDEXES =
-  'DROP INDEX IF EXISTS docs_children; DROP INDEX IF EXISTS docs_versions; DROP INDEX IF EXISTS doc_index_order; DROP INDEX IF EXISTS doc_index_value;';
+  'DROP INDEX IF EXISTS docs_children; DROP INDEX IF EXISTS docs_versions; DROP INDEX IF EXISTS doc_index_order; DROP INDEX IF EXISTS doc_index_by_value;';
 /** Versions before this one cannot be resumed from: their removal markers are gone. */
 const HORIZON = 'resume_horizon';
 
@@ -153,8 +156,14 @@ export class SqliteStore implements Store {
       ),
       oldest: db.prepare<[], { id: number | null }>('SELECT min(id) AS id FROM changes'),
       prune: db.prepare<[number]>('DELETE FROM changes WHERE time < ? AND id < (SELECT max(id) FROM changes)'),
-      where: db.prepare<[string, number, number, string], { path: string; value: string }>(
-        'SELECT d.path, d.value FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.idx = ? AND i.rank = ? AND i.num = ? AND i.str = ? ORDER BY d.path',
+      // One statement per index, its name written out, so that the partial index by value is used.
+      where: new Map(
+        DECLARED_INDEXES.filter((ix) => ix.byValue).map((ix) => [
+          ix.name,
+          db.prepare<[number, number, string], { path: string; value: string }>(
+            `SELECT d.path, d.value FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.idx = '${ix.name}' AND i.rank = ? AND i.num = ? AND i.str = ? ORDER BY d.path`,
+          ),
+        ]),
       ),
       seq: db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'changes'"),
     };
@@ -217,6 +226,8 @@ export class SqliteStore implements Store {
    * in it before, so no listener resumes from a version older than this moment.
    */
   private migrate(): void {
+    // The index by value once held every declared index's rows; it now holds only those looked up by value.
+    this.db.exec('DROP INDEX IF EXISTS doc_index_value');
     const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(docs)').all().map((c) => c.name);
     if (columns.includes('version')) return;
     this.db.exec('ALTER TABLE docs ADD COLUMN version INTEGER NOT NULL DEFAULT 0; ALTER TABLE docs ADD COLUMN born INTEGER NOT NULL DEFAULT 0;');
@@ -414,10 +425,10 @@ export class SqliteStore implements Store {
   }
 
   async documentsWhere(top: string, field: string, value: string) {
-    const ix = DECLARED_INDEXES.find((i) => i.top === top && i.field === field);
-    if (!ix) throw new Error(`no index on ${top} by ${field}`);
+    const ix = DECLARED_INDEXES.find((i) => i.top === top && i.field === field && i.byValue);
+    if (!ix) throw new Error(`no index on ${top} by ${field} to look up by value`);
     const [rank, num, str] = valueSortColumns(value);
-    return this.st.where.all(ix.name, rank, num, str).map((r) => ({ path: r.path, value: JSON.parse(r.value) as TreeValue }));
+    return this.st.where.get(ix.name)!.all(rank, num, str).map((r) => ({ path: r.path, value: JSON.parse(r.value) as TreeValue }));
   }
 
   async changesSince(version: number, limit: number): Promise<FeedChange[] | null> {
