@@ -1,6 +1,6 @@
 // The application frame: the theme, the locale chosen for the device with its translation table,
 // and the navigator with the named routes, starting on the start-up screen.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { App } from 'konsta/react';
 import { postAddressRoutes } from './pages/detail/PostAddressView.tsx';
 import { HomeView } from './pages/home/HomeView.tsx';
@@ -13,12 +13,19 @@ import { browserHistory } from './widgets/browserHistory.ts';
 import { Navigator } from './widgets/Navigator.tsx';
 import { MaterialPageRoute, NavigatorState } from './widgets/NavigatorState.ts';
 
+// Sign-in and registration are fetched when first opened: most starts never show them.
+const LoginView = lazy(() => import('./pages/login/LoginView.tsx').then((m) => ({ default: m.LoginView })));
+const RegisterView = lazy(() => import('./pages/login/RegisterView.tsx').then((m) => ({ default: m.RegisterView })));
+
+/** A screen fetched on first opening; a blank page stands in for the moment its code takes. */
+const loaded = (screen: ReactElement) => <Suspense fallback={<div className="h-full bg-white" />}>{screen}</Suspense>;
+
 /** Screens still to be built show the home feed under their names until then. */
 const routes = {
-  '/LoginView': () => <HomeView />,
+  '/LoginView': () => loaded(<LoginView />),
   '/CreatePost': () => <HomeView />,
   '/HomeView': () => <HomeView />,
-  '/RegisterView': () => <HomeView />,
+  '/RegisterView': () => loaded(<RegisterView />),
   [MyPosts.routeName]: () => <MyPosts />,
 };
 
