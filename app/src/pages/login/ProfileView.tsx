@@ -1,7 +1,7 @@
 // The signed-in user's own profile: name, phone number, NRC number and address from their "users"
 // node, with an edit mode in which the last three are changed, checked and stored there. The name
 // is the account's sign-in name, so it is shown but not changed here.
-import { useEffect, useId, useRef, useState } from 'react';
+import { Fragment, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { List, ListInput, Preloader } from 'konsta/react';
 import { Controller, useForm, type Control } from 'react-hook-form';
 import { child, getDatabase, ref, update } from '../../backend/database.ts';
@@ -13,7 +13,7 @@ import { Icon } from '../detail/Icon.tsx';
 import { ScreenAppBar } from '../detail/ScreenAppBar.tsx';
 
 const TITLE = 'ကိုယ်ရေးအချက်အလက်';
-const NAME_READ_ONLY = 'နာမည်ကို အကောင့်ဝင်ရန် သုံးသောကြောင့် ပြင်၍မရပါ';
+const NAME_READ_ONLY = 'အကောင့်ဝင်ရန် သုံးသော နာမည်ကို ပြင်၍မရပါ';
 const NO_PROFILE = 'ကိုယ်ရေးအချက်အလက် မရှိပါ';
 const ERROR_TITLE = 'Error';
 /** Behind the white circle of the person icon, which would not show on white. */
@@ -78,7 +78,7 @@ const valuesOf = (user: User): Values => ({ name: user.name ?? '', phoneNo: user
 function ProfileScreen({ user }: { user: User }) {
   const navigator = useNavigator();
   const formId = useId();
-  // Checked only when the action button is pressed (or the keyboard's enter key), never while typing.
+  // Checked only when the action button is pressed, never while typing.
   const { control, handleSubmit } = useForm<Values>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
@@ -121,15 +121,26 @@ function ProfileScreen({ user }: { user: User }) {
   // refused save stays in edit mode, for the user to try again.
   const toggle = () => setEditing((was) => !was);
   const onSave = handleSubmit(async (values) => (await save(values)) && toggle(), toggle);
+  // Set before the (asynchronous) check runs, so that a quick second press neither saves nor switches twice.
+  const pressed = useRef(false);
+  const onAction = async () => {
+    if (pressed.current) return;
+    pressed.current = true;
+    try {
+      await (editing ? onSave() : toggle());
+    } finally {
+      pressed.current = false;
+    }
+  };
 
   const action = (
+    // Never a submit button: it turns into the save button while its click is still being handled.
     <button
-      type={editing ? 'submit' : 'button'}
-      form={formId}
+      type="button"
       aria-label={editing ? 'Save' : 'Edit'}
       disabled={saving}
       className="flex h-12 w-12 items-center justify-center rounded-full active:bg-white/15"
-      onClick={editing ? undefined : toggle}
+      onClick={() => void onAction()}
     >
       {saving ? (
         <Preloader className="h-6! w-6! text-white" />
@@ -152,9 +163,7 @@ function ProfileScreen({ user }: { user: User }) {
               <Icon name="person" size={64} />
             </div>
           </div>
-          <form id={formId} noValidate onSubmit={(e) => void (saving ? e.preventDefault() : onSave(e))}>
-            <FormUI id={formId} control={control} editing={editing && !saving} />
-          </form>
+          <FormUI id={formId} control={control} editing={editing && !saving} />
         </div>
       }
     />
@@ -164,31 +173,46 @@ function ProfileScreen({ user }: { user: User }) {
 /** The four fields; the name is shown but never changed here, with a line saying why while editing. */
 function FormUI({ id, control, editing }: { id: string; control: Control<Values>; editing: boolean }) {
   return (
-    <List strong inset className="mt-6!">
-      {FIELDS.map((f) => (
-        <Controller
-          key={f.name}
-          name={f.name}
-          control={control}
-          // A blank field counts as empty; the name is not the user's to fill in here.
-          rules={f.mapKey ? { validate: (value) => value.trim() !== '' || f.message } : undefined}
-          render={({ field, fieldState }) => (
-            <ListInput
-              inputId={`${id}-${f.name}`}
-              label={<label htmlFor={`${id}-${f.name}`}>{f.label}</label>}
-              type={f.type}
-              placeholder={f.hint}
-              name={field.name}
-              value={field.value}
-              disabled={!editing || !f.mapKey}
-              error={fieldState.error?.message}
-              info={editing && !f.mapKey ? NAME_READ_ONLY : undefined}
-              onChange={(e: { target: { value: string } }) => field.onChange(e.target.value)}
-              onBlur={field.onBlur}
-            />
-          )}
-        />
-      ))}
-    </List>
+    // Nothing is sent by the form itself: the app bar's button checks and saves it.
+    <form noValidate onSubmit={(e: FormEvent) => e.preventDefault()}>
+      <List strong inset className="mt-6!">
+        {FIELDS.map((f) => (
+          <Controller
+            key={f.name}
+            name={f.name}
+            control={control}
+            // A blank field counts as empty; the name is not the user's to fill in here.
+            rules={f.mapKey ? { validate: (value) => value.trim() !== '' || f.message } : undefined}
+            render={({ field, fieldState }) => (
+              <ListInput
+                inputId={`${id}-${f.name}`}
+                label={<label htmlFor={`${id}-${f.name}`}>{f.label}</label>}
+                type={f.type}
+                placeholder={f.hint}
+                name={field.name}
+                value={field.value}
+                disabled={!editing || !f.mapKey}
+                // A field that cannot be changed now reads as plain text; one that can is filled in.
+                colors={!editing || !f.mapKey ? { bgMaterial: 'bg-transparent' } : undefined}
+                error={fieldState.error?.message}
+                info={editing && !f.mapKey ? <Phrases text={NAME_READ_ONLY} /> : undefined}
+                onChange={(e: { target: { value: string } }) => field.onChange(e.target.value)}
+                onBlur={field.onBlur}
+              />
+            )}
+          />
+        ))}
+      </List>
+    </form>
   );
+}
+
+/** Burmese text broken between its phrases only, never inside a word as the browser may. */
+function Phrases({ text }: { text: string }) {
+  return text.split(' ').map((phrase, i) => (
+    <Fragment key={i}>
+      {i > 0 && ' '}
+      <span className="whitespace-nowrap">{phrase}</span>
+    </Fragment>
+  ));
 }
