@@ -182,6 +182,29 @@ test('a profile the server refuses fails the registration; pressed again, it goe
   expect(sent.signUps).toBe(1);
 });
 
+test('a phone that goes offline once the account is made reports the failure; back online, pressing again finishes', async ({ openClient }) => {
+  const page = await openRegistration(openClient);
+  const sent = countSent(page);
+  await page.route('**/api/auth/signUp', async (route) => {
+    const response = await route.fetch();
+    await page.context().setOffline(true);
+    await route.fulfill({ response });
+  });
+  await fill(page, { name: 'HlaHla' });
+  await registerButton(page).click();
+  // Naming the account needs the network: the spinner stops and the dialog says why.
+  await expect(dialog(page)).toContainText('The server cannot be reached.');
+  await dialog(page).getByRole('button', { name: 'အိုကေ' }).click();
+  await expect(registerButton(page)).toBeEnabled();
+
+  await page.context().setOffline(false);
+  await registerButton(page).click();
+  await expect(homeAppBar(page)).toBeVisible();
+  const uid = (JSON.parse((await storedValue(page, 'fieldora.auth'))!) as { uid: string }).uid;
+  await expect.poll(() => readDb(`users/${uid}`)).toStrictEqual({ name: 'HlaHla', email: `hlahla@${DOMAIN}`, phone_no: VALID.phone, NRIC: '၁၂/တမန(N)123456', address: VALID.address });
+  expect(sent.signUps).toBe(1);
+});
+
 test('in English the labels, hints and messages are translated; the NRC messages are not', async ({ openClient }) => {
   const page = await openRegistration(openClient, { language: 'en' });
   for (const label of ['Name *', 'Phone number *', 'Address *', 'Password *', 'Confirm password *']) await expect(page.getByLabel(label, { exact: true })).toBeVisible();

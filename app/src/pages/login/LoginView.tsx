@@ -13,12 +13,12 @@ import { Dialog } from '../../widgets/Dialog.tsx';
 import { useNavigator } from '../../widgets/Navigator.tsx';
 import { MaterialPageRoute } from '../../widgets/NavigatorState.ts';
 import { ScreenAppBar } from '../detail/ScreenAppBar.tsx';
+import { showToast, TOAST_SHORT_MS } from '../drawer/showToast.tsx';
 import { HomeView } from '../home/HomeView.tsx';
 import { accountEmail } from './accountEmail.ts';
 import { fieldMessage } from './fieldMessage.tsx';
 import { fieldProps } from './formFields.ts';
 import { RegisterView } from './RegisterView.tsx';
-import { showToast, TOAST_SHORT_MS } from './showToast.tsx';
 
 const TITLE = 'လော့ဂ်အင်ဝင်ရန်';
 const NAME_HINT = 'အမည်';

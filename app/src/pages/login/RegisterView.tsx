@@ -16,11 +16,11 @@ import { Dialog } from '../../widgets/Dialog.tsx';
 import { useNavigator } from '../../widgets/Navigator.tsx';
 import { MaterialPageRoute } from '../../widgets/NavigatorState.ts';
 import { ScreenAppBar } from '../detail/ScreenAppBar.tsx';
+import { showToast } from '../drawer/showToast.tsx';
 import { HomeView } from '../home/HomeView.tsx';
 import { accountEmail } from './accountEmail.ts';
 import { fieldMessage } from './fieldMessage.tsx';
 import { charLength, fieldProps } from './formFields.ts';
-import { showToast, TOAST_LONG_MS } from './showToast.tsx';
 
 const TITLE = 'စာရင်းသွင်းမည်';
 /** Not a translated text: the row's own message when a region was chosen and then no township. */
@@ -29,6 +29,8 @@ const REGION_HINT = '12';
 const TOWNSHIP_HINT = 'တမန';
 const DEFAULT_REGION = '၁၂';
 const DEFAULT_TOWNSHIP = 'တမန';
+/** How long the welcome stays, in milliseconds: the phones' own long toast. */
+const TOAST_LONG_MS = 3_500;
 /** The fewest characters of a password, as the accounts service demands. */
 const PASSWORD_MIN_LENGTH = 6;
 
@@ -61,8 +63,9 @@ export function RegisterView() {
   const [busy, setBusy] = useState(false);
   // Set before the (asynchronous) checks run, so that a second quick press sends nothing.
   const pressed = useRef(false);
-  // An account this screen made whose registration then failed: pressed again with the same name,
-  // the registration goes on with it instead of being refused as a name already taken.
+  // An account this screen made whose registration then failed (its profile refused, the network
+  // lost): pressed again with the same name, the registration goes on with it instead of being
+  // refused as a name already taken. A finished registration is not repeated.
   const created = useRef<{ email: string; account: Account } | null>(null);
   const form = useForm<RegisterForm>({
     mode: 'onSubmit',
@@ -80,6 +83,7 @@ export function RegisterView() {
       await restoreCurrentUser(auth);
       await registerUser(name, phone, nrc, address);
       await updateProfile(account, { displayName: name });
+      created.current = null;
       showToast(`Hi ${name} Welcome`, TOAST_LONG_MS);
       await navigator.push(MaterialPageRoute(<HomeView />));
     } catch (err) {
