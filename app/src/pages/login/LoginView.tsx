@@ -103,6 +103,8 @@ export function LoginView() {
             large
             disabled={signingIn}
             aria-busy={signingIn}
+            // Named by its text also while the spinner takes its place.
+            aria-label={SIGN_IN}
             className="mt-6 w-1/2!"
             colors={{ fillBgMaterial: 'bg-primary-color', fillTextMaterial: 'text-white', disabledBg: 'bg-black/12', disabledText: 'text-black/38' }}
           >

@@ -129,6 +129,8 @@ export function RegisterView() {
               large
               disabled={busy}
               aria-busy={busy}
+              // Named by its text also while the spinner takes its place.
+              aria-label={t(TITLE)}
               className="mt-4 w-1/2!"
               colors={{ fillBgMaterial: 'bg-primary-color', fillTextMaterial: 'text-white', disabledBg: 'bg-black/12', disabledText: 'text-black/38' }}
             >
