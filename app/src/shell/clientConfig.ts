@@ -15,7 +15,7 @@ const NOTHING_SET: ClientConfig = { updateInfo: null, storeLinks: { android: '',
 
 let request: Promise<ClientConfig> | undefined;
 
-/** The settings, asked for on the first call; without an answer, none. */
+/** The settings, asked for on the first call and kept; without an answer, none, and asked for again next time. */
 export function fetchClientConfig(): Promise<ClientConfig> {
   return (request ??= ask());
 }
@@ -23,10 +23,13 @@ export function fetchClientConfig(): Promise<ClientConfig> {
 async function ask(): Promise<ClientConfig> {
   try {
     const res = await fetch('/api/client-config', { signal: AbortSignal.timeout(CLIENT_CONFIG_TIMEOUT_MS) });
-    return res.ok ? parseClientConfig(await res.json()) : NOTHING_SET;
+    if (res.ok) return parseClientConfig(await res.json());
   } catch {
-    return NOTHING_SET;
+    // No answer in time: as if nothing were set.
   }
+  // A slow start must not leave the account mail domain unknown for the rest of the session.
+  request = undefined;
+  return NOTHING_SET;
 }
 
 /** Takes only what has the expected shape, so that a bad answer cannot break the start-up. */

@@ -63,7 +63,7 @@ function PlatformAlertDialogView({ title, content, confirmText, onCallBack, acti
         onBackdropClick={ios ? undefined : () => navigator.pop(false)}
         title={title}
         // The iOS look sets the content one line below the title.
-        content={<div className="whitespace-pre-line">{ios ? `\n${content}` : content}</div>}
+        content={<div className="whitespace-pre-line wrap-anywhere">{ios ? `\n${content}` : content}</div>}
         // iOS stacks several actions, as its alerts do when their labels are long, as Burmese ones are.
         buttons={ios && labels.length > 1 ? <div className="flex w-full flex-col gap-2">{buttons}</div> : buttons}
       />
