@@ -1,16 +1,8 @@
 // Writes made while the server is away wait in the browser's IndexedDB, survive the page being
 // closed, and reach the server in their order when a page of the app connects again.
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { ADMIN_TOKEN, ROOT, startServer } from './support/server.ts';
-
-const HARNESS = process.env.E2E_HARNESS_DIR ?? path.join(ROOT, 'dist/e2e-harness');
-
-/** Opens the harness, acting as the operator: the client is under test here, not the access rules. */
-async function openHarness(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.evaluate((token) => window.db.setAuthToken(token), ADMIN_TOKEN);
-}
+import { startServer } from './support/server.ts';
+import { HARNESS, openHarness, queued, readTree } from './harness/pages.ts';
 
 const read = (page: Page, p: string) =>
   page.evaluate(async (p) => {
@@ -35,18 +27,37 @@ test('writes made offline survive a reload and land in order', async ({ context 
     void remove(ref(window.db, 'notes/3'));
   });
   // The page goes away with its writes unsent; its queue is all that is left of them.
-  await expect.poll(() => page.evaluate(async () => {
-    const open = indexedDB.open('fieldora-sync');
-    const db = await new Promise<IDBDatabase>((r) => (open.onsuccess = () => r(open.result)));
-    const req = db.transaction('writes').objectStore('writes').count();
-    return new Promise((r) => (req.onsuccess = () => r(req.result)));
-  })).toBe(4);
+  await expect.poll(() => queued(page)).toBe(4);
   await page.close();
 
   server = await startServer({ clientDir: HARNESS, dataDir, port });
   const again = await context.newPage();
   await openHarness(again, server.url);
   await expect.poll(() => read(again, 'notes')).toEqual(['online', 'second', 'third']);
+  await server.stop();
+});
+
+test('a burst of writes is kept at once: a page closed right after it loses none', async ({ context }) => {
+  let server = await startServer({ clientDir: HARNESS });
+  const { port, dataDir } = server;
+  const page = await context.newPage();
+  await openHarness(page, server.url);
+  await server.stop();
+  await page.evaluate(async () => {
+    const { ref, set } = window.database;
+    // Forty writes in one go, ten of them over earlier ones: the order shows in what is left.
+    for (let i = 0; i < 40; i++) void set(ref(window.db, `burst/${i % 30}`), i);
+    await null;
+  });
+  await page.close();
+
+  server = await startServer({ clientDir: HARNESS, dataDir, port });
+  const again = await context.newPage();
+  await openHarness(again, server.url);
+  const expected = Array.from({ length: 30 }, (_, k) => (k < 10 ? k + 30 : k));
+  await expect.poll(() => readTree(server.url, 'burst')).toEqual(expected);
+  await expect.poll(() => queued(again)).toBe(0);
+  expect(await read(again, 'burst')).toEqual(expected);
   await server.stop();
 });
 

@@ -10,4 +10,6 @@ declare global {
 }
 
 window.database = database;
-window.db = database.getDatabase();
+// A page served apart from the tree server is told where the server's socket is.
+const socket = new URLSearchParams(location.search).get('db');
+window.db = socket ? database.getDatabase({ url: socket }) : database.getDatabase();

@@ -6,11 +6,13 @@
 // what the server now sends with what it reported before and raises only the difference; one
 // that reports only changes and removals asks the server to replay what happened since the last
 // version it saw. Writes wait in the queue until answered and are sent again, in order, on the
-// next connection if one is lost on the way.
+// next connection if one is lost on the way. Writes made together are kept on the device in one go
+// before any is sent; the page sends only the writes it owns, and takes over those that pages
+// which have gone left behind.
 import type { ClientMessage, EventType, ServerMessage } from '../../../common/tree/protocol.ts';
 import { compareChildren, queryId, type Query } from '../../../common/tree/query.ts';
 import type { Json, TreeValue } from '../../../common/tree/value.ts';
-import type { QueuedOp, QueuedWrite, WriteQueueStore } from './writeQueue.ts';
+import type { NewWrite, QueuedOp, QueuedWrite, WriteQueueStore } from './writeQueue.ts';
 
 export class DatabaseError extends Error {
   constructor(
@@ -48,6 +50,11 @@ interface View {
   sync?: { expected: number; incoming: Map<string, Json> };
 }
 
+interface Settle {
+  resolve(): void;
+  reject(err: DatabaseError): void;
+}
+
 type Outgoing = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
 
 interface Pending {
@@ -68,10 +75,15 @@ export class SyncClient {
   private readonly waiting: { msg: Outgoing; pending: Pending }[] = [];
   private readonly views = new Map<string, View>();
   private readonly viewOf = new Map<number, View>();
-  /** Writes not yet answered, in the order they were made. */
+  /** Writes not yet answered, in the order the device kept them. */
   private readonly writes: QueuedWrite[] = [];
   private readonly sentWrites = new Set<number>();
-  private readonly settle = new Map<number, { resolve(): void; reject(err: DatabaseError): void }>();
+  private readonly settle = new Map<number, Settle>();
+  /** Writes made since the last batch went to the queue; kept together in the next one. */
+  private readonly unsaved: { write: NewWrite; settle: Settle }[] = [];
+  /** Place in the order of a write the device could not keep, below every kept one's. */
+  private nextUnstoredSeq = -1;
+  /** Keeping writes and taking them over, one step at a time, so that the order holds. */
   private writeChain: Promise<void>;
   private token: string | null = null;
   /**
@@ -86,9 +98,23 @@ export class SyncClient {
   ) {
     // Writes left over from an earlier page come first, in their order.
     this.writeChain = queue
-      .load()
-      .then((left) => void this.writes.push(...left.sort((a, b) => a.seq - b.seq)))
+      .claim()
+      .then((left) => this.takeLeft(left))
       .catch(() => {});
+    queue.onPageGone?.(() => {
+      this.writeChain = this.writeChain
+        .then(() => queue.claim())
+        .then((left) => {
+          this.takeLeft(left);
+          this.pumpWrites();
+        })
+        .catch(() => {});
+    });
+  }
+
+  /** Stops sending: the writes not yet answered are left for another page to take over. */
+  close(): void {
+    this.queue.close?.();
   }
 
   /** The connection is open: once the caller is known, sign in, listen again and send what waited. */
@@ -179,19 +205,38 @@ export class SyncClient {
   /** Queues a write; the promise settles when the server has committed or refused it. */
   write(op: QueuedOp, path: string, value?: unknown): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.writeChain = this.writeChain.then(async () => {
-        let seq: number;
-        try {
-          seq = await this.queue.add({ op, path, value });
-        } catch {
-          // No room on the device: the write still goes out while this page lives.
-          seq = -this.writes.length - 1;
-        }
-        this.writes.push({ seq, op, path, value });
-        this.settle.set(seq, { resolve, reject });
-        this.pumpWrites();
-      });
+      this.unsaved.push({ write: { op, path, value }, settle: { resolve, reject } });
+      // The first of a batch: the batch is kept once the code that made it has run.
+      if (this.unsaved.length === 1) {
+        this.writeChain = this.writeChain.then(() => this.saveBatch()).catch(() => {});
+      }
     });
+  }
+
+  private async saveBatch(): Promise<void> {
+    const batch = this.unsaved.splice(0);
+    let seqs: number[];
+    try {
+      seqs = await this.queue.add(batch.map((b) => b.write));
+    } catch {
+      // No room on the device: the writes still go out while this page lives.
+      seqs = batch.map(() => this.nextUnstoredSeq--);
+    }
+    batch.forEach(({ write, settle }, i) => {
+      this.writes.push({ ...write, seq: seqs[i] });
+      this.settle.set(seqs[i], settle);
+    });
+    this.pumpWrites();
+  }
+
+  /** Writes taken over from pages that have gone, placed among this page's by when they were kept. */
+  private takeLeft(left: QueuedWrite[]): void {
+    for (const w of left) {
+      if (this.writes.some((x) => x.seq === w.seq)) continue;
+      const { seq, op, path, value } = w;
+      const i = this.writes.findIndex((x) => x.seq > seq);
+      this.writes.splice(i < 0 ? this.writes.length : i, 0, { seq, op, path, value });
+    }
   }
 
   subscribe(path: string, query: Query | undefined, type: EventType, callback: ChildCallback, cancel?: CancelCallback): () => void {

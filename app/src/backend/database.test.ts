@@ -22,7 +22,7 @@ import {
   update,
   type DataSnapshot,
 } from './database.ts';
-import { IndexedDbWriteQueue } from './writeQueue.ts';
+import { IndexedDbWriteQueue, MemoryWriteQueue } from './writeQueue.ts';
 
 const open: Database[] = [];
 let server: TestServer | undefined;
@@ -199,5 +199,132 @@ describe('a server restart during a session', () => {
     }
     expect(await notes()).toEqual({ 1: 'second', 2: 'third' });
     expect(await new IndexedDbWriteQueue(idb).load()).toEqual([]);
+  });
+});
+
+/** Web Locks for the pages of one browser, in memory: exclusive only, granted in the order asked. */
+function browserLocks(): LockManager {
+  const queues = new Map<string, (() => void)[]>();
+  const release = (name: string) => {
+    const q = queues.get(name)!;
+    q.shift();
+    if (q.length > 0) q[0]();
+    else queues.delete(name);
+  };
+  const request = (name: string, a: LockOptions | LockGrantedCallback<unknown>, b?: LockGrantedCallback<unknown>) => {
+    const [options, callback] = typeof a === 'function' ? [{} as LockOptions, a] : [a, b!];
+    return new Promise((resolve, reject) => {
+      const grant = () =>
+        void Promise.resolve()
+          .then(() => callback({ name, mode: 'exclusive' } as Lock))
+          .then(
+            (v) => (release(name), resolve(v)),
+            (e) => (release(name), reject(e)),
+          );
+      const q = queues.get(name) ?? [];
+      queues.set(name, q);
+      q.push(grant);
+      options.signal?.addEventListener('abort', () => {
+        const i = q.indexOf(grant);
+        if (i <= 0) return; // granted already
+        q.splice(i, 1);
+        reject(options.signal!.reason);
+      });
+      if (q.length === 1) grant();
+    });
+  };
+  const query = async () => ({ held: [...queues.keys()].map((name) => ({ name, mode: 'exclusive' as const })), pending: [] });
+  return { request, query } as unknown as LockManager;
+}
+
+describe('the write queue shared by the pages of one browser', () => {
+  const pages: IndexedDbWriteQueue[] = [];
+  afterEach(() => pages.splice(0).forEach((p) => p.close()));
+  const page = (idb: IDBFactory, locks: LockManager) => {
+    const p = new IndexedDbWriteQueue(idb, { locks });
+    pages.push(p);
+    return p;
+  };
+  const write = (path: string, value: unknown) => ({ op: 'set' as const, path, value });
+
+  it('a gone page’s writes, and those kept before pages had owners, are taken by one of two pages claiming at once', async () => {
+    const idb = new IDBFactory();
+    const locks = browserLocks();
+    const gone = page(idb, locks);
+    const goneSeqs = await gone.add([write('a', 1), write('b', 2)]);
+    gone.close();
+    // A write of the queue as it was before pages had owners.
+    const db = await new Promise<IDBDatabase>((r) => (idb.open('fieldora-sync').onsuccess = (e) => r((e.target as IDBOpenDBRequest).result)));
+    const legacySeq = await new Promise<number>((r) => (db.transaction('writes', 'readwrite').objectStore('writes').add(write('c', 3)).onsuccess = (e) => r(Number((e.target as IDBRequest).result))));
+    const alive = page(idb, locks);
+    const [aliveSeq] = await alive.add([write('d', 4)]);
+
+    const [x, y] = [page(idb, locks), page(idb, locks)];
+    const [fromX, fromY] = await Promise.all([x.claim(), y.claim()]);
+    const [winner, taken] = fromX.length > 0 ? [x, fromX] : [y, fromY];
+    expect([fromX.length, fromY.length].sort()).toEqual([0, 3]);
+    expect(taken.map((w) => [w.seq, w.path])).toEqual([[goneSeqs[0], 'a'], [goneSeqs[1], 'b'], [legacySeq, 'c']]);
+    const owners = Object.fromEntries((await winner.load()).map((w) => [w.seq, w.owner]));
+    expect(owners).toEqual({ [goneSeqs[0]]: winner.pageId, [goneSeqs[1]]: winner.pageId, [legacySeq]: winner.pageId, [aliveSeq]: alive.pageId });
+    // Nothing is claimed twice, and a live page's write is never claimed.
+    expect([...(await x.claim()), ...(await y.claim())]).toEqual([]);
+  });
+
+  it.each([
+    ['the page that stays opened first', false],
+    ['the page that goes opened first', true],
+  ])('a page that goes hands its writes to one still open (%s)', async (_, goerFirst) => {
+    const idb = new IDBFactory();
+    const locks = browserLocks();
+    // Each page has started (and looked for the others) before the next opens.
+    const first = page(idb, locks);
+    expect(await first.claim()).toEqual([]);
+    const second = page(idb, locks);
+    expect(await second.claim()).toEqual([]);
+    const [goer, stayer] = goerFirst ? [first, second] : [second, first];
+    const seqs = await goer.add([write('a', 1), write('b', 2)]);
+    expect(await stayer.claim()).toEqual([]);
+    const told = new Promise<void>((r) => stayer.onPageGone(r));
+    // Time for the page that opened last to be heard of by the other.
+    await new Promise((r) => setTimeout(r, 20));
+    goer.close();
+    await told;
+    expect((await stayer.claim()).map((w) => w.seq)).toEqual(seqs);
+  });
+
+  it('writes made together are kept in one transaction, in order, before any is sent', async () => {
+    server = await startTestServer();
+    const batches: number[] = [];
+    const stored: unknown[] = [];
+    class Watched extends IndexedDbWriteQueue {
+      override async add(writes: Parameters<IndexedDbWriteQueue['add']>[0]) {
+        batches.push(writes.length);
+        const seqs = await super.add(writes);
+        stored.push(await get(ref(db, 'burst')).then((s) => s.val()));
+        return seqs;
+      }
+    }
+    const queue = new Watched(new IDBFactory());
+    const db = connect(server.wsUrl, queue);
+    await Promise.all(Array.from({ length: 40 }, (_, i) => set(ref(db, `burst/${i % 30}`), i)));
+    await set(ref(db, 'burst/0'), 'after');
+    expect(batches).toEqual([40, 1]);
+    // When the first batch was stored, none of it had reached the server.
+    expect(stored[0]).toBeNull();
+    expect((await get(ref(db, 'burst'))).val()).toEqual(Array.from({ length: 30 }, (_, k) => (k === 0 ? 'after' : k < 10 ? k + 30 : k)));
+    expect(await queue.load()).toEqual([]);
+  });
+
+  it('writes the device cannot keep still go out, in order, while the page lives', async () => {
+    server = await startTestServer();
+    class Full extends MemoryWriteQueue {
+      override add(): Promise<number[]> {
+        return Promise.reject(new DOMException('No room', 'QuotaExceededError'));
+      }
+    }
+    const db = connect(server.wsUrl, new Full() as never);
+    await Promise.all([set(ref(db, 'notes/1'), 'a'), set(ref(db, 'notes/1'), 'b'), set(ref(db, 'notes/2'), 'c')]);
+    await set(ref(db, 'notes/3'), 'd');
+    expect((await get(ref(db, 'notes'))).val()).toEqual({ 1: 'b', 2: 'c', 3: 'd' });
   });
 });

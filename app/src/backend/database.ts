@@ -70,6 +70,7 @@ export class Database {
   close(): void {
     this.removePageHooks();
     this.transport.stop();
+    this.core.close();
   }
 
   /** A page back from the background, or a network back, is checked at once, not on the next timer. */
