@@ -135,21 +135,24 @@ describe('a server restart during a session', () => {
     await Promise.all(writes);
     expect((await get(ref(writer, 'posts'))).val()).toEqual({ a: { date: 1, title: 'two' }, c: { date: 3 }, d: { date: 0 } });
 
-    await until(() => changes.length >= 3);
+    await until(() => changes.includes('removed b') && changes.includes('a {"date":1,"title":"two"}'));
     await until(() => JSON.stringify(replay(window.log)) === '["a","d"]');
     await new Promise((r) => setTimeout(r, 200));
     // The window (a, b) became (d, a), by whichever steps the reconnect saw; nothing reported twice.
     expect(window.log.slice(0, 2)).toEqual(['added a', 'added b']);
     expect(replay(window.log)).toEqual(['a', 'd']);
-    expect(changes).toEqual(['a {"date":1,"title":"one"}', 'a {"date":1,"title":"two"}', 'removed b']);
+    // A watcher back before the writes hears each of them; one back after hears where each child
+    // ended up. Either way the last word on a is "two", and b is gone.
+    expect(changes.filter((c) => c !== 'a {"date":1,"title":"one"}').sort()).toEqual(['a {"date":1,"title":"two"}', 'removed b']);
 
     // A change made while the watcher is away on its own: it still hears it once.
+    const heard = changes.length;
     await server.stop();
     server = await startTestServer({ PORT: port, DATA_DIR: dataDir });
     await set(ref(writer, 'posts/c/title'), 'after');
-    await until(() => changes.length >= 4);
+    await until(() => changes.length > heard);
     await new Promise((r) => setTimeout(r, 200));
-    expect(changes.slice(3)).toEqual(['c {"date":3,"title":"after"}']);
+    expect(changes.slice(heard)).toEqual(['c {"date":3,"title":"after"}']);
     window.stop();
     stopChanges();
     stopRemovals();
