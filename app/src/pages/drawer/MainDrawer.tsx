@@ -1,6 +1,6 @@
 // The home feed's side menu: greets the signed-in user, leads to the other screens, and signs the
 // user in or out. Drawn afresh at each opening, when it asks for the account and reads its profile.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getAuth, signOut } from '../../backend/auth.ts';
 import { child, get, getDatabase, ref } from '../../backend/database.ts';
 import { User } from '../../models/User.ts';
@@ -95,7 +95,11 @@ export function MainDrawer() {
     open(() => void navigator.pushNamed(CREATE_POST_ROUTE));
   };
 
+  // A second tap before the menu has redrawn would put a second new feed in place.
+  const signingOut = useRef(false);
   const signOutNow = async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
     // Not waited for: the device forgets the session at once, the server is told meanwhile.
     void signOut(getAuth());
     await restoreCurrentUser(getAuth());
