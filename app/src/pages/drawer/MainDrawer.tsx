@@ -13,7 +13,7 @@ import { MaterialPageRoute } from '../../widgets/NavigatorState.ts';
 import { HomeView } from '../home/HomeView.tsx';
 import { ProfileView } from '../login/ProfileView.tsx';
 import { MyPosts } from '../myPosts/MyPosts.tsx';
-import { showToast } from './showToast.tsx';
+import { showToast } from '../../widgets/showToast.tsx';
 
 const NAME = 'နာမည်';
 const NO_NAME = 'အမည်မသိ';

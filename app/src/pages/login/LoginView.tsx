@@ -13,7 +13,7 @@ import { Dialog } from '../../widgets/Dialog.tsx';
 import { useNavigator } from '../../widgets/Navigator.tsx';
 import { MaterialPageRoute } from '../../widgets/NavigatorState.ts';
 import { ScreenAppBar } from '../detail/ScreenAppBar.tsx';
-import { showToast, TOAST_SHORT_MS } from '../drawer/showToast.tsx';
+import { showToast, TOAST_SHORT_MS } from '../../widgets/showToast.tsx';
 import { HomeView } from '../home/HomeView.tsx';
 import { accountEmail } from './accountEmail.ts';
 import { fieldMessage } from './fieldMessage.tsx';

@@ -16,7 +16,7 @@ import { Dialog } from '../../widgets/Dialog.tsx';
 import { useNavigator } from '../../widgets/Navigator.tsx';
 import { MaterialPageRoute } from '../../widgets/NavigatorState.ts';
 import { ScreenAppBar } from '../detail/ScreenAppBar.tsx';
-import { showToast } from '../drawer/showToast.tsx';
+import { showToast } from '../../widgets/showToast.tsx';
 import { HomeView } from '../home/HomeView.tsx';
 import { accountEmail } from './accountEmail.ts';
 import { fieldMessage } from './fieldMessage.tsx';

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { KonstaProvider, Toast } from 'konsta/react';
-import { isIOS } from '../../utilities/platform.ts';
+import { isIOS } from '../utilities/platform.ts';
 
 /** How long a short toast stays, in milliseconds: the phones' own short toast. */
 export const TOAST_SHORT_MS = 2_000;
