@@ -2,7 +2,7 @@
 // it, against a real server, and signing out from it onto a new home feed.
 import fs from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-import { ADMIN_TOKEN, startServer, type ServerProcess } from './support/server.ts';
+import { ADMIN_TOKEN, api as request, startServer, type ServerProcess } from './support/server.ts';
 import { homeAppBar, storedValue, test, type ClientOptions } from './support/client.ts';
 
 const PASSWORD = 'correct horse battery';
@@ -22,13 +22,7 @@ let server: ServerProcess;
 let named: Account;
 let nameless: Account;
 
-async function api(path: string, body?: unknown, token?: string, method = 'POST'): Promise<Response> {
-  const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(server.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res;
-}
+const api = (path: string, body?: unknown, token?: string, method = 'POST') => request(server, path, body, token, method);
 
 /** An account with its profile node written by the user, and a display name when given one. */
 async function account(email: string, displayName: string | null): Promise<Account> {

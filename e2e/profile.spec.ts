@@ -3,7 +3,7 @@
 // the drawer's read of the profile has answered.
 import fs from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-import { ADMIN_TOKEN, startServer, type ServerProcess } from './support/server.ts';
+import { ADMIN_TOKEN, api as request, startServer, type ServerProcess } from './support/server.ts';
 import { homeAppBar, test, type ClientOptions } from './support/client.ts';
 
 const PASSWORD = 'correct horse battery';
@@ -31,13 +31,7 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-async function api(path: string, body?: unknown, token?: string, method = 'POST'): Promise<Response> {
-  const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(server.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res;
-}
+const api = (path: string, body?: unknown, token?: string, method = 'POST') => request(server, path, body, token, method);
 
 const storedProfile = async (uid: string) => (await api(`/api/db/users/${uid}`, undefined, ADMIN_TOKEN, 'GET')).json();
 

@@ -2,7 +2,18 @@
 import path from 'node:path';
 import { TEST_ADMIN_TOKEN } from '../../server/src/testing/testServerProcess.ts';
 
+import type { ServerProcess } from '../../server/src/testing/testServerProcess.ts';
+
 export { startServerProcess as startServer, type ServerProcess } from '../../server/src/testing/testServerProcess.ts';
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 /** The operator's credential of the test servers, for tests of the database client itself. */
 export const ADMIN_TOKEN = TEST_ADMIN_TOKEN;
+
+/** A JSON request to a test server, with a bearer token when given; throws on any refusal. */
+export async function api(server: ServerProcess, path: string, body?: unknown, token?: string, method = 'POST'): Promise<Response> {
+  const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(server.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res;
+}

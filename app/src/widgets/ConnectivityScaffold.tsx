@@ -1,7 +1,8 @@
 // The frame of every screen but sign-in: app bar, body, side drawer and floating button, plus a
 // watch on the network that shows a notice at the bottom while the device has none.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { Page, Panel, Toast } from 'konsta/react';
+import { Page, Panel } from 'konsta/react';
+import { MessageToast } from './showToast.tsx';
 import { checkConnectivity, onConnectivityChanged, type ConnectivityResult } from './connectivity.ts';
 
 export const NO_CONNECTION_NOTICE = 'အင်တာနက် ကွန်နက်ရှင်မရှိပါ';
@@ -89,16 +90,8 @@ export function ConnectivityScaffold({ appBar, body, drawer, floatingActionButto
           {drawer}
         </Panel>
       )}
-      <Toast
-        opened={noticeShown}
-        position="center"
-        // A notice only: taps go through it to the screen, whose bottom controls it may cover.
-        className={`pointer-events-none ${noticeShown ? '' : 'invisible'}`}
-        colors={{ bgMaterial: 'bg-[#323232]', textMaterial: 'text-white', bgIos: 'bg-[#323232]', textIos: 'text-white' }}
-        role="status"
-      >
-        <div className="w-full text-center">{NO_CONNECTION_NOTICE}</div>
-      </Toast>
+      {/* A notice only: taps go through it to the screen, whose bottom controls it may cover. */}
+      <MessageToast opened={noticeShown} text={NO_CONNECTION_NOTICE} background="bg-[#323232]" />
     </ScaffoldContext.Provider>
   );
 }

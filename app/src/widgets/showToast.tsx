@@ -35,16 +35,22 @@ function ToastView({ text, durationMs }: { text: string; durationMs: number }) {
   }, [durationMs]);
   return (
     <KonstaProvider theme={isIOS() ? 'ios' : 'material'}>
-      <Toast
-        opened={opened}
-        position="center"
-        // A message only: taps go through to the screen below.
-        className={`pointer-events-none ${opened ? '' : 'invisible'}`}
-        colors={{ bgMaterial: 'bg-black', textMaterial: 'text-white', bgIos: 'bg-black', textIos: 'text-white' }}
-        role="status"
-      >
-        <div className="w-full text-center">{text}</div>
-      </Toast>
+      <MessageToast opened={opened} text={text} background="bg-black" />
     </KonstaProvider>
+  );
+}
+
+/** A line of white text at the bottom on `background` (a Tailwind class); taps go through it to the screen. */
+export function MessageToast({ opened, text, background }: { opened: boolean; text: string; background: string }) {
+  return (
+    <Toast
+      opened={opened}
+      position="center"
+      className={`pointer-events-none ${opened ? '' : 'invisible'}`}
+      colors={{ bgMaterial: background, textMaterial: 'text-white', bgIos: background, textIos: 'text-white' }}
+      role="status"
+    >
+      <div className="w-full text-center">{text}</div>
+    </Toast>
   );
 }
