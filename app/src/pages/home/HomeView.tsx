@@ -17,11 +17,19 @@ const TABS: readonly { label: string; list: keyof Omit<FeedLists, 'allLoaded'>; 
   { label: 'ဝန်ဆောင်မှု', list: 'serviceList', id: 'service' },
 ];
 
+/** Counts the feeds made, so that each has list elements of its own. */
+let feedGenerations = 0;
+
 export function HomeView() {
   // A feed that can no longer be kept current (the phone was away longer than the server can
   // tell what changed) is replaced by a fresh one, read from the start.
-  const fresh = (): HomeViewState => new HomeViewState(getDatabase(), () => setFeed(fresh()));
-  const [feed, setFeed] = useState(fresh);
+  // Its lists are new elements too: a list scrolled to its end would otherwise report the end of
+  // the fresh, still empty feed, which takes that for having read everything.
+  const fresh = (): { feed: HomeViewState; generation: number } => ({
+    feed: new HomeViewState(getDatabase(), () => setCurrent(fresh())),
+    generation: ++feedGenerations,
+  });
+  const [{ feed, generation }, setCurrent] = useState(fresh);
   const lists = useSyncExternalStore(feed.subscribe, () => feed.lists);
   const [selected, setSelected] = useState(0);
 
@@ -33,7 +41,7 @@ export function HomeView() {
   const pages = TABS.map((tab) => ({
     id: `home-page-${tab.id}`,
     labelledBy: `home-tab-${tab.id}`,
-    content: <PostView posts={lists[tab.list]} loadedAllPosts={lists.allLoaded} onScrollEnd={feed.loadRestPosts} />,
+    content: <PostView key={generation} posts={lists[tab.list]} loadedAllPosts={lists.allLoaded} onScrollEnd={feed.loadRestPosts} />,
   }));
 
   return (
