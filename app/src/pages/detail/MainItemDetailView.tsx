@@ -1,11 +1,13 @@
 // The listing detail screen: the photos, the seller with a way to call them, the title and
-// description, and a card per priced line. The seller of the listing can delete it from here.
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+// description, and a card per priced line. A signed-in buyer chooses a quantity of a line and puts
+// it into the cart; the seller of the listing can delete it from here.
+import { lazy, Suspense, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Card } from 'konsta/react';
 import { child, getDatabase, ref, remove } from '../../backend/database.ts';
+import { CartItem } from '../../models/CartItem.ts';
 import { getUserName } from '../../models/Order.ts';
 import type { Post } from '../../models/Post.ts';
-import type { PriceScheme } from '../../models/PriceScheme.ts';
+import { PriceScheme } from '../../models/PriceScheme.ts';
 import { localizedName } from '../../reference/referenceLists.ts';
 import { currentUser } from '../../shell/currentUser.ts';
 import { languageCode, onLanguageChange } from '../../shell/language.ts';
@@ -13,12 +15,16 @@ import { formatNumber } from '../../utilities/numberFormat.ts';
 import { ConnectivityScaffold } from '../../widgets/ConnectivityScaffold.tsx';
 import { Dialog } from '../../widgets/Dialog.tsx';
 import { useNavigator } from '../../widgets/Navigator.tsx';
+import { showToast } from '../../widgets/showToast.tsx';
 import { MaterialPageRoute, type NavigatorState } from '../../widgets/NavigatorState.ts';
 import { ContactView } from '../contact/ContactView.tsx';
 import { HomeView } from '../home/HomeView.tsx';
 import { AutoSizeText } from './AutoSizeText.tsx';
+import { buildCartBudget } from './CartBudget.tsx';
+import { CartPanel } from './CartPanel.tsx';
 import { Icon } from './Icon.tsx';
 import { AppBarButton, ScreenAppBar } from './ScreenAppBar.tsx';
+import { useCartLines } from './useCartLines.ts';
 
 export const DETAIL_TITLE = 'အသေးစိတ်အချက်အလက်';
 const UNKNOWN_SELLER = 'အမည်မသိရောင်းသူ';
@@ -28,9 +34,16 @@ const DELETE_CONTENT = 'ယခုလုပ်ဆောင်ချက်သည�
 const DELETE_DO = 'လုပ်မည်';
 const DELETE_DONT = 'မလုပ်ပါ';
 const UNKNOWN = 'Unknown';
+export const NOT_ADDED = 'ခြင်းထဲသို့ ထည့်၍မရပါ။ ထပ်မံကြိုးစားပါ။';
 
 // Swiper is fetched the first time a listing is opened, not with the home feed.
 const PhotoCarousel = lazy(() => import('./PhotoCarousel.tsx'));
+// The cart screen's code is fetched when the cart button is first pressed.
+const CartView = lazy(() => import('../cart/CartView.tsx'));
+
+/** A copy of the line as it is when an add button is pressed, so later steps do not change what is written. */
+const copyOf = (line: PriceScheme) =>
+  new PriceScheme(line.id, line.price, line.qty, line.salemode, line.unitid, line.hasdelivery, line.remark, line.orderqty, line.orderPrice);
 
 export function MainItemDetailView({ post }: { post: Post }) {
   const navigator = useNavigator();
@@ -40,6 +53,86 @@ export function MainItemDetailView({ post }: { post: Post }) {
   // Sale-mode and unit names follow the interface language.
   useSyncExternalStore(onLanguageChange, languageCode);
   const isSeller = viewerUid !== '' && viewerUid === post.userid;
+  // Each line's total is set when the screen opens; quantities live in the shared post object.
+  useState(() => {
+    for (const line of post.pricing) if (line.price !== undefined) line.orderPrice = line.price * line.orderqty;
+  });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const cart = useCartLines(viewerUid);
+  // Adds under way: a second press while one runs starts a second add, and busy lasts until both end.
+  const [adding, setAdding] = useState(0);
+  const shownRef = useRef(true);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+
+  /** Whether the viewer's cart holds a line with the cart id of position `index`; undefined until the cart is read. */
+  const isCardSelected = (index: number): boolean | undefined => {
+    if (!cart.answered) return undefined;
+    const cartId = post.key + String(index);
+    return [...cart.lines.values()].includes(cartId);
+  };
+
+  const step = (line: PriceScheme, by: 1 | -1) => {
+    if (by === 1 || line.orderqty > 1) {
+      line.orderqty += by;
+      if (line.price !== undefined) line.orderPrice = line.price * line.orderqty;
+    }
+    redraw();
+  };
+
+  const addToCart = async (index: number, line: PriceScheme, withLineKey: boolean) => {
+    const chosen = copyOf(line);
+    setAdding((n) => n + 1);
+    try {
+      const customerName = await getUserName(viewerUid);
+      const seller = await getUserName(post.userid);
+      const item = new CartItem({
+        postId: post.key,
+        postTitle: post.title,
+        id: post.key + (withLineKey ? (line.id ?? String(index)) : String(index)),
+        sellerId: post.userid,
+        sellerName: seller,
+        customerId: viewerUid,
+        customerName,
+        dateOfOrdered: new Date(),
+        pricescheme: chosen,
+      });
+      if (withLineKey) item.orderqty = chosen.orderqty;
+      await item.save();
+    } catch (err) {
+      console.log('The line was not added to the cart:', err);
+      if (shownRef.current) showToast(NOT_ADDED);
+    } finally {
+      if (shownRef.current) setAdding((n) => n - 1);
+    }
+  };
+
+  const cartPanel =
+    viewerUid !== '' && !isSeller
+      ? (index: number, line: PriceScheme) => (
+          <CartPanel
+            line={line}
+            selected={isCardSelected(index)}
+            busy={adding > 0}
+            onStep={(by) => step(line, by)}
+            onAddByPosition={() => void addToCart(index, line, false)}
+            onAddByLine={() => void addToCart(index, line, true)}
+          />
+        )
+      : undefined;
+
+  const openCart = () =>
+    void navigator.push(
+      MaterialPageRoute(
+        <Suspense fallback={null}>
+          <CartView />
+        </Suspense>,
+      ),
+    );
 
   useEffect(() => {
     let shown = true;
@@ -87,25 +180,28 @@ export function MainItemDetailView({ post }: { post: Post }) {
             <AutoSizeText text={post.title} maxLines={2} maxFontPx={24} minFontPx={14} className="font-bold" />
             <p className="mt-2 text-start whitespace-pre-line">{post.desc}</p>
           </div>
-          {infoCardList(post.pricing)}
+          {infoCardList(post.pricing, cartPanel)}
         </div>
       }
+      floatingActionButton={viewerUid !== '' ? buildCartBudget([...cart.lines.keys()], openCart) : undefined}
     />
   );
 }
 
-function infoCardList(lines: readonly PriceScheme[]) {
+type CartPanelOf = (index: number, line: PriceScheme) => ReactNode;
+
+function infoCardList(lines: readonly PriceScheme[], cartPanel: CartPanelOf | undefined) {
   return (
     <div>
       {lines.map((line, index) => (
-        <div key={line.id ?? index}>{showInfoCard(line)}</div>
+        <div key={line.id ?? index}>{showInfoCard(index, line, cartPanel)}</div>
       ))}
     </div>
   );
 }
 
-/** One priced line as label, ":" and value rows. */
-function showInfoCard(line: PriceScheme) {
+/** One priced line as label, ":" and value rows, with its cart panel for a signed-in buyer. */
+function showInfoCard(index: number, line: PriceScheme, cartPanel: CartPanelOf | undefined) {
   const saleMode = line.saleMode;
   const unit = line.unit;
   const saleModeName = (saleMode && localizedName(saleMode)) ?? UNKNOWN;
@@ -131,6 +227,7 @@ function showInfoCard(line: PriceScheme) {
       <hr className="my-2 border-black/12" />
       <div className="italic">မှတ်ချက်</div>
       <p className="whitespace-pre-line">{line.remark ?? ''}</p>
+      {cartPanel?.(index, line)}
     </Card>
   );
 }
