@@ -124,6 +124,19 @@ async function holdCartReads(page: Page, uid: string) {
   };
 }
 
+/** Answers every write into `uid`'s cart with a refusal, as a server that will not take the line would. */
+async function refuseCartWrites(page: Page, uid: string) {
+  await page.routeWebSocket(/\/api\/db\/ws$/, (ws) => {
+    const upstream = ws.connectToServer();
+    ws.onMessage((message) => {
+      const msg = JSON.parse(String(message));
+      if ((msg.op === 'set' || msg.op === 'update') && String(msg.path).startsWith(`cart/${uid}/`)) {
+        ws.send(JSON.stringify({ id: msg.id, ok: false, error: { code: 'permission-denied', message: 'Refused.' } }));
+      } else upstream.send(message);
+    });
+  });
+}
+
 test('a buyer adds lines with both buttons, steps the quantity, removes the tapped line and orders at the listing’s prices', async ({ openClient }) => {
   const page = await openAs(openClient, buyer, '/HomeView');
   const release = await holdCartReads(page, buyer.uid);
@@ -183,6 +196,8 @@ test('a buyer adds lines with both buttons, steps the quantity, removes the tapp
   await expect(page.getByRole('status').filter({ hasText: 'မှာယူမှု့ အောင်မြင်ပါသည်' })).toBeVisible();
   await expect(page.getByText('စျေးခြင်းတောင်းကအလွတ်ဖြစ်နေသည်')).toBeVisible();
   await expect(page.getByRole('button', { name: 'မှာယူမည်' })).toHaveCount(0);
+  // The snack bar has slid in all the way.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/cart-ordered.png` });
   const orders = Object.values((await readDb(`order/${buyer.uid}`)) as Record<string, Line & { orderStatus: string; customerId: string }>);
   expect(orders.map((o) => [o.pricescheme.price, o.pricescheme.orderqty, o.pricescheme.orderPrice, o.orderStatus, o.customerId]).sort()).toEqual([
@@ -228,7 +243,7 @@ test('the count follows lines removed elsewhere; unreadable and incomplete lines
   await expect(cartButton(page)).toHaveCount(0);
 });
 
-test('the seller on an own listing has no cart panels, only the cart button of their own cart', async ({ openClient }) => {
+test('the seller on an own listing has no cart panels, only the cart button of their own cart; a visitor has neither', async ({ openClient }) => {
   await putDb(`cart/${seller.uid}/k1`, { postId: 'x', id: 'x0', pricescheme: { id: 'L1', price: 1 } });
   const page = await openAs(openClient, seller, '/post/rice');
   await expect(page.getByRole('heading', { name: RICE })).toBeVisible();
@@ -236,6 +251,11 @@ test('the seller on an own listing has no cart panels, only the cart button of t
   await expect(lineCard(page, 0)).toBeVisible();
   await expect(page.getByRole('button', { name: /^ခြင်းထဲသို့ထည့်/ })).toHaveCount(0);
   await expect(page.getByLabel('စုစုပေါင်း')).toHaveCount(0);
+
+  const visitor = await openClient(server, { stored: { runtime: '5' }, path: '/post/rice' });
+  await expect(lineCard(visitor, 1)).toBeVisible();
+  await expect(visitor.getByRole('button', { name: /^ခြင်းထဲသို့ထည့်/ })).toHaveCount(0);
+  await expect(cartButton(visitor)).toHaveCount(0);
 });
 
 test('an order refused because a listing was deleted says so and leaves the cart as it was', async ({ openClient }) => {
@@ -255,10 +275,24 @@ test('an order refused because a listing was deleted says so and leaves the cart
   await page.getByRole('button', { name: 'မှာယူမည်' }).click();
   const message = page.getByRole('status').filter({ hasText: 'မှာယူ၍ မရပါ' });
   await expect(message).toContainText(BEANS);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/cart-order-failed.png` });
   // Ready to try again, with the cart untouched and no orders made.
   await expect(page.getByRole('button', { name: 'မှာယူမည်' })).toBeEnabled();
   await expect(cartCards(page)).toHaveCount(2);
   expect(await cartOf(buyer.uid)).toEqual(before);
   expect(await readDb(`order/${buyer.uid}`)).toBeNull();
+});
+
+test('a line the server refuses ends the spinner with a message and adds nothing', async ({ openClient }) => {
+  const page = await openAs(openClient, buyer, '/HomeView');
+  await refuseCartWrites(page, buyer.uid);
+  await page.goto(`${server.url}/post/beans`);
+  const card = lineCard(page, 0);
+  await card.getByRole('button', { name: 'ခြင်းထဲသို့ထည့်ရန်' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'ခြင်းထဲသို့ ထည့်၍မရပါ' })).toBeVisible();
+  // Ready for another try: the buttons are back, and neither the cart nor the button has a line.
+  await expect(card.getByRole('button', { name: 'ခြင်းထဲသို့ထည့်ရန်' })).toBeVisible();
+  await expect(cartButton(page)).toHaveCount(0);
+  expect(await cartOf(buyer.uid)).toEqual([]);
 });

@@ -26,7 +26,7 @@ export interface CartPanelProps {
 export function CartPanel({ line, selected, busy, onStep, onAddByPosition, onAddByLine }: CartPanelProps) {
   if (selected === undefined) {
     return (
-      <div className="mt-3 bg-cart-secondary">
+      <div className="mt-3 rounded-lg bg-cart-secondary p-2">
         <button
           type="button"
           className="flex w-full items-center justify-center gap-1 rounded border border-cart-primary py-2 text-cart-primary active:bg-cart-primary/10"
@@ -40,14 +40,14 @@ export function CartPanel({ line, selected, busy, onStep, onAddByPosition, onAdd
   }
   if (busy) {
     return (
-      <div className="mt-3 flex justify-center bg-cart-secondary py-2">
+      <div className="mt-3 flex justify-center rounded-lg bg-cart-secondary p-2">
         <Preloader className="text-cart-primary" />
       </div>
     );
   }
   const total = line.price === undefined ? UNKNOWN : formatNumber(line.price * line.orderqty);
   return (
-    <div className="mt-3 bg-cart-secondary">
+    <div className="mt-3 rounded-lg bg-cart-secondary p-2">
       <div className="flex items-center gap-2">
         <span className="text-greycolor">{TOTAL}</span>
         <span>:</span>
