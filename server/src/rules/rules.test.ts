@@ -37,6 +37,7 @@ const seed = {
       rejected: order('Rejected'),
       cancelled: order('Cancelled'),
       hiddenBySeller: order('Confirmed', { SellerDelete: true }),
+      rejectedHidden: order('Rejected', { SellerDelete: true }),
       // Placed with another seller: nothing of it may reach "seller", not even through a window.
       elsewhere: { ...order('Pending'), sellerId: 'someone', pcamount: 99 },
     },
@@ -90,6 +91,8 @@ describe('who may do what', () => {
     ['buyer', ['update', 'order/buyer/pending', { orderStatus: 'Pending', changOrdStatDate: 9 }]],
     ['buyer', ['update', 'order/buyer/rejected', { orderStatus: 'Pending', changOrdStatDate: 9 }]],
     ['buyer', ['update', 'order/buyer/cancelled', { orderStatus: 'Pending', changOrdStatDate: 9 }]],
+    ['buyer', ['update', 'order/buyer/rejectedHidden', { orderStatus: 'Pending', changOrdStatDate: 9, SellerDelete: null }]], // re-submitted where the seller sees it
+    ['buyer', ['update', 'order/buyer/cancelled', { orderStatus: 'Pending', changOrdStatDate: 9, SellerDelete: null }]], // no flag to clear
     ['buyer', ['update', 'order/buyer/confirmed', { CustomerDelete: true }]],
     ['buyer', ['remove', 'order/buyer/cancelled']],
     ['admin', ['set', 'settings/units', [{ name: { en: 'Viss', my: 'ပိဿာ' }, salemode: 'SALE' }]]],
@@ -122,6 +125,10 @@ describe('who may do what', () => {
     ['buyer', ['update', 'order/buyer/pending', { 'pricescheme/price': 1 }]], // prices are not the buyer's
     ['seller', ['update', 'order/buyer/pending', { orderStatus: 'Confirmed', changOrdStatDate: 9, orderqty: 50 }]],
     ['buyer', ['update', 'order/buyer/pending', { SellerDelete: true }]],
+    ['buyer', ['update', 'order/buyer/rejectedHidden', { SellerDelete: null }]], // the flag alone, without re-submitting
+    ['buyer', ['update', 'order/buyer/hiddenBySeller', { orderStatus: 'Pending', changOrdStatDate: 9, SellerDelete: null }]], // nothing leaves Confirmed
+    ['seller', ['update', 'order/buyer/rejectedHidden', { orderStatus: 'Pending', changOrdStatDate: 9, SellerDelete: null }]], // only the buyer re-submits
+    ['buyer', ['update', 'order/buyer/rejectedHidden', { orderStatus: 'Cancelled', changOrdStatDate: 9, SellerDelete: null }]],
     ['buyer', ['remove', 'order/buyer/confirmed']], // only one flag set
     ['seller', ['remove', 'order/buyer/cancelled']],
     ['other', ['update', 'order/buyer/pending', { orderStatus: 'Cancelled', changOrdStatDate: 9 }]],
@@ -158,11 +165,11 @@ describe('what each caller reads', () => {
   it('the whole order node as the records the caller bought or sold', async () => {
     const asSeller = (await tree.get(seller, 'order')) as Record<string, Record<string, unknown>>;
     expect(Object.keys(asSeller)).toEqual(['buyer']);
-    expect(Object.keys(asSeller.buyer).sort()).toEqual(['cancelled', 'confirmed', 'hiddenBySeller', 'pending', 'rejected']);
+    expect(Object.keys(asSeller.buyer).sort()).toEqual(['cancelled', 'confirmed', 'hiddenBySeller', 'pending', 'rejected', 'rejectedHidden']);
     expect(Object.keys((await tree.get(other, 'order')) as object)).toEqual(['other']);
     expect(await tree.get(anon, 'order').catch((e) => e.code)).toBe('permission-denied');
     // A buyer's node read by the seller holds only the seller's records.
-    expect(Object.keys((await tree.get(seller, 'order/buyer')) as object)).toHaveLength(5);
+    expect(Object.keys((await tree.get(seller, 'order/buyer')) as object)).toHaveLength(6);
     expect(await tree.get(seller, 'order/other')).toBeNull();
     expect(await tree.get(other, 'order/buyer/pending')).toBeNull();
     expect(await tree.get(seller, 'order/buyer/pending/orderStatus')).toBe('Pending');

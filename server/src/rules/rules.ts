@@ -181,6 +181,14 @@ const HIDE: Record<Actor, { flag: string; from: string[] }> = {
   seller: { flag: 'SellerDelete', from: ['Confirmed', 'Rejected'] },
 };
 
+/**
+ * A buyer re-submitting a rejected or cancelled order may take the seller's hiding flag off with
+ * it: a pending order hidden from its seller could never be answered.
+ */
+function clearsSellerHiding(role: Actor, before: Record<string, unknown>, after: Record<string, unknown>): boolean {
+  return role === 'buyer' && ['Rejected', 'Cancelled'].includes(String(before.orderStatus)) && after.orderStatus === 'Pending' && after.SellerDelete === undefined;
+}
+
 function changedKeys(before: Record<string, unknown>, after: Record<string, unknown>): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
@@ -202,7 +210,7 @@ function orderChangeAllowed(
       return (role === 'buyer' && before.orderStatus === 'Cancelled') || (before.CustomerDelete === true && before.SellerDelete === true);
     }
     const changed = changedKeys(before, after);
-    if (changed.length > 0 && changed.every((k) => STATUS_KEYS.includes(k))) {
+    if (changed.length > 0 && changed.every((k) => STATUS_KEYS.includes(k) || (k === 'SellerDelete' && clearsSellerHiding(role, before, after)))) {
       return (
         typeof after.changOrdStatDate === 'number' &&
         TRANSITIONS[role].some(([from, to]) => before.orderStatus === from && after.orderStatus === to)
