@@ -278,7 +278,8 @@ test('an order refused because a listing was deleted says so and leaves the cart
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${SHOTS}/cart-order-failed.png` });
   // Ready to try again, with the cart untouched and no orders made.
-  await expect(page.getByRole('button', { name: 'မှာယူမည်' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'မှာယူမည်' })).toHaveAttribute('aria-busy', 'false');
+  await expect(page.getByRole('button', { name: 'မှာယူမည်' })).toHaveText('မှာယူမည်');
   await expect(cartCards(page)).toHaveCount(2);
   expect(await cartOf(buyer.uid)).toEqual(before);
   expect(await readDb(`order/${buyer.uid}`)).toBeNull();

@@ -66,6 +66,8 @@ export default function CartView() {
   const [uid] = useState(() => currentUser?.uid ?? '');
   const [cart, setCart] = useState<Cart>(undefined);
   const [busy, setBusy] = useState(false);
+  // A second tap before the spinner is drawn must not send a second order.
+  const ordering = useRef(false);
   const [snackBar, setSnackBar] = useState(0);
   const shown = useRef(true);
   const cartEmpty = cart !== undefined && cart.length === 0;
@@ -98,7 +100,8 @@ export default function CartView() {
   };
 
   const order = async () => {
-    if (busy) return;
+    if (ordering.current) return;
+    ordering.current = true;
     setBusy(true);
     let reply: unknown;
     let reason = '';
@@ -108,6 +111,7 @@ export default function CartView() {
       console.log(err);
       reason = err instanceof Error ? err.message : String(err);
     }
+    ordering.current = false;
     if (!shown.current) return;
     setBusy(false);
     if (reply === SUCCESS) {
