@@ -81,10 +81,11 @@ export function BulkActionBlock({ items, selected, onSelect, onSubmit }: { items
   return (
     <section aria-label={BULK_TITLE}>
       <h2 className="bg-primary-color/10 px-4 py-2 text-sm font-bold text-primary-color">{BULK_TITLE}</h2>
-      <div className="flex items-center gap-3 px-4 py-2">
+      {/* The menu takes the whole width: its Burmese labels are long. */}
+      <div className="flex flex-wrap items-center justify-end gap-2 px-4 py-2">
         <select
           aria-label={BULK_TITLE}
-          className="h-10 min-w-0 flex-1 rounded border border-greycolor/60 bg-white px-2"
+          className="h-10 w-full rounded border border-greycolor/60 bg-white px-2"
           value={selected.actionKey}
           onChange={(e) => onSelect(items.find((i) => i.actionKey === e.target.value) ?? selected)}
         >
