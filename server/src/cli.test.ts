@@ -9,9 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toReadForm } from '../../common/tree/value.ts';
 import { loadConfig } from './config.ts';
 import { openStore } from './store/openStore.ts';
+import { Bucket, bucketDir } from './storage/Bucket.ts';
+import { PRUNE_GRACE_MS } from './storage/prune.ts';
+import { LEDGER_FILE, UploadLedger } from './storage/UploadLedger.ts';
+import { TEST_PHOTOS } from './testing/testPhotos.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const USAGE = 'Usage: npm run settings -- FILE | npm run tree -- export FILE | npm run tree -- import FILE';
+const USAGE = 'Usage: npm run settings -- FILE | npm run tree -- export FILE | npm run tree -- import FILE | npm run bucket -- prune';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-cli-'));
 const dataDir = path.join(dir, 'data');
@@ -71,6 +75,10 @@ describe('arguments that fit no command print the usage and change nothing', () 
     ['settings', 'Missing: FILE'],
     ['tree', 'Missing: export or import'],
     ['tree replace other.json', 'Unknown command: tree replace'],
+    ['bucket', 'Missing: prune'],
+    ['bucket empty', 'Unknown command: bucket empty'],
+    ['bucket prune posts', 'Unexpected argument: posts'],
+    ['bucket prune --all', 'Unknown option: --all'],
     ['', 'Missing: a command'],
   ])('"%s"', async (commandLine, reason) => {
     const { code, stdout, stderr } = await run(commandLine);
@@ -87,4 +95,47 @@ it('a good import replaces the whole tree', async () => {
   expect(code).toBe(0);
   expect(stdout).toMatch(/^Loaded \S+other\.json: \d+ documents changed\.\n$/);
   expect(await tree()).toEqual(OTHER);
+});
+
+it('bucket prune removes the photos no listing shows, and keeps shown ones and those just uploaded', async () => {
+  const now = Date.now();
+  const old = now - PRUNE_GRACE_MS - 60_000;
+  const bucket = await Bucket.open(bucketDir(dataDir));
+  const ledger = new UploadLedger(path.join(bucket.dir, LEDGER_FILE));
+  /** A photo in the bucket, in the ledger as uploaded at `time` unless it is null. */
+  const photo = async (objectPath: string, time: number | null) => {
+    await bucket.put(objectPath, TEST_PHOTOS.png, 'image/png');
+    if (time !== null) ledger.record({ path: objectPath, postKey: objectPath.split('/')[1], uid: 'u1', bytes: TEST_PHOTOS.png.length, time });
+  };
+  await photo('postimages/p1/shown', old);
+  await photo('postimages/p1/replaced', old);
+  await photo('postimages/p1/saving', now);
+  await photo('postimages/gone/a', old);
+  // Seed data may show one key's photos in another listing; an object the ledger lacks goes by its file's age.
+  await photo('postimages/seed/shared', null);
+  await photo('postimages/seed/unledgered', null);
+  const objects = path.join(bucket.dir, 'objects');
+  for (const folder of fs.readdirSync(objects)) for (const f of fs.readdirSync(path.join(objects, folder))) fs.utimesSync(path.join(objects, folder, f), old / 1000, old / 1000);
+  ledger.close();
+  const store = await openStore(loadConfig({ DATA_DIR: dataDir }));
+  await store.write([
+    { path: 'posts/p1', value: { title: 'ဆန်', userid: 'u1', imageurls: { 0: '/api/storage/postimages/p1/shown' } } },
+    { path: 'posts/p2', value: { title: 'ပဲ', userid: 'u2', imageurls: { 0: 'http://example.test/api/storage/postimages/seed/shared' } } },
+  ]);
+  await store.close();
+
+  const { code, stdout, stderr } = await run('bucket prune');
+  expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+  const removed = ['postimages/p1/replaced', 'postimages/gone/a', 'postimages/seed/unledgered'];
+  expect(stdout.split('\n').filter((l) => l.startsWith('removed ')).sort()).toEqual(removed.map((p) => `removed ${p}`).sort());
+  expect(stdout).toContain('Removed 3 photos that no listing shows.');
+  expect(stdout).toContain('Kept 1 uploaded in the last 60 minutes');
+  const after = await Bucket.open(bucketDir(dataDir));
+  const left: string[] = [];
+  for await (const { record } of after.list()) left.push(record.path);
+  expect(left.sort()).toEqual(['postimages/p1/saving', 'postimages/p1/shown', 'postimages/seed/shared']);
+  const ledgerAfter = new UploadLedger(path.join(after.dir, LEDGER_FILE));
+  expect(ledgerAfter.uploadAt('postimages/p1/replaced')).toBeUndefined();
+  expect(ledgerAfter.uploadAt('postimages/p1/shown')).toBeDefined();
+  ledgerAfter.close();
 });

@@ -2,20 +2,25 @@
 //   settings FILE          replace the "settings" node with a JSON file
 //   tree export FILE       write the whole tree as one JSON document
 //   tree import FILE       replace the whole tree with one JSON document (a hosted database's export)
+//   bucket prune           remove every photo that no listing shows (but those of the last hour)
 // Nothing else is taken: an option, a missing or an extra argument prints the usage and touches no
 // data, since a command that guessed could replace the whole tree with something nobody meant.
 import fs from 'node:fs';
+import path from 'node:path';
 import { loadConfig } from './config.ts';
 import { openStore } from './store/openStore.ts';
 import { readSettingsFile, replaceSettings } from './settingsNode.ts';
+import { Bucket, bucketDir } from './storage/Bucket.ts';
+import { PRUNE_GRACE_MS, pruneBucket } from './storage/prune.ts';
+import { LEDGER_FILE, UploadLedger } from './storage/UploadLedger.ts';
 import { TreeError } from '../../common/tree/errors.ts';
 import { isObject, normalizeValue, toReadForm } from '../../common/tree/value.ts';
 
-const USAGE = 'Usage: npm run settings -- FILE | npm run tree -- export FILE | npm run tree -- import FILE';
+const USAGE = 'Usage: npm run settings -- FILE | npm run tree -- export FILE | npm run tree -- import FILE | npm run bucket -- prune';
 /** The exit code of arguments that fit no command, apart from a command that failed (1). */
 const USAGE_EXIT_CODE = 2;
 
-type Command = { action: 'settings' | 'export' | 'import'; file: string };
+type Command = { action: 'settings' | 'export' | 'import'; file: string } | { action: 'prune' };
 
 class UsageError extends Error {}
 
@@ -25,7 +30,14 @@ function parseArgs(args: readonly string[]): Command {
   const option = args.find((arg) => arg.startsWith('-'));
   if (option !== undefined) throw new UsageError(`Unknown option: ${option}`);
   const [command, ...rest] = args;
-  let action: Command['action'] = 'settings';
+  let action: 'settings' | 'export' | 'import' = 'settings';
+  if (command === 'bucket') {
+    const [sub, ...extra] = rest;
+    if (sub === undefined) throw new UsageError('Missing: prune');
+    if (sub !== 'prune') throw new UsageError(`Unknown command: bucket ${sub}`);
+    if (extra.length > 0) throw new UsageError(`Unexpected argument: ${extra[0]}`);
+    return { action: 'prune' };
+  }
   if (command === 'tree') {
     const sub = rest.shift();
     if (sub === undefined) throw new UsageError('Missing: export or import');
@@ -40,11 +52,29 @@ function parseArgs(args: readonly string[]): Command {
   return { action, file };
 }
 
+/** Removes the photos no listing shows and prints each, then what was kept for being recent. */
+async function prune(store: Awaited<ReturnType<typeof openStore>>, dataDir: string): Promise<void> {
+  const bucket = await Bucket.open(bucketDir(dataDir));
+  const ledger = new UploadLedger(path.join(bucket.dir, LEDGER_FILE));
+  try {
+    const { removed, keptRecent } = await pruneBucket({ ledger, bucket, store }, Date.now());
+    for (const objectPath of removed) console.log(`removed ${objectPath}`);
+    console.log(`Removed ${removed.length} photos that no listing shows.`);
+    if (keptRecent.length > 0) {
+      console.log(`Kept ${keptRecent.length} uploaded in the last ${PRUNE_GRACE_MS / 60_000} minutes, which a listing being saved may be about to show.`);
+    }
+  } finally {
+    ledger.close();
+  }
+}
+
 async function main(args: string[]): Promise<void> {
-  const { action, file } = parseArgs(args);
+  const command = parseArgs(args);
   const config = loadConfig();
   const store = await openStore(config);
   try {
+    if (command.action === 'prune') return await prune(store, config.dataDir);
+    const { action, file } = command;
     if (action === 'settings') {
       await replaceSettings(store, readSettingsFile(file));
       console.log(`The settings node now holds ${file}.`);

@@ -27,6 +27,9 @@ const STALE_TEMP_MS = 60 * 60_000;
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
+/** The bucket's folder in the data folder, where the server and the operator's commands find it. */
+export const bucketDir = (dataDir: string) => path.join(dataDir, 'bucket');
+
 export class Bucket {
   private readonly objects: string;
   private readonly tmp: string;
@@ -96,6 +99,28 @@ export class Bucket {
       throw err;
     });
     for (const name of names) if (name.startsWith(`${hash}.`)) await fs.rm(path.join(home, name), { force: true });
+  }
+
+  /** Every object in the bucket, with the time its record was last written (ms since the epoch). */
+  async *list(): AsyncGenerator<{ record: ObjectRecord; modifiedMs: number }> {
+    for (const folder of await fs.readdir(this.objects)) {
+      const home = path.join(this.objects, folder);
+      const names = await fs.readdir(home).catch((err: unknown) => {
+        if (isMissing(err)) return [];
+        throw err;
+      });
+      for (const name of names) {
+        if (!name.endsWith('.json')) continue;
+        try {
+          const file = path.join(home, name);
+          const [text, stat] = await Promise.all([fs.readFile(file, 'utf8'), fs.stat(file)]);
+          yield { record: JSON.parse(text) as ObjectRecord, modifiedMs: stat.mtimeMs };
+        } catch (err) {
+          // Removed since the folder was read.
+          if (!isMissing(err)) throw err;
+        }
+      }
+    }
   }
 
   /** The object at `objectPath` and an open handle on its bytes, or undefined when there is none. */

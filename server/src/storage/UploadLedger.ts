@@ -32,6 +32,8 @@ export class UploadLedger {
   private readonly keysBefore;
   private readonly ofKeyBefore;
   private readonly forgetOne;
+  private readonly forgetPathStmt;
+  private readonly onePath;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -63,6 +65,8 @@ export class UploadLedger {
     this.keysBefore = this.db.prepare<[number], { post_key: string }>('SELECT DISTINCT post_key FROM uploads WHERE time < ? AND uid IS NOT NULL');
     this.ofKeyBefore = this.db.prepare<[string, number], { path: string; time: number }>('SELECT path, time FROM uploads WHERE post_key = ? AND time < ? AND uid IS NOT NULL');
     this.forgetOne = this.db.prepare<[string, number]>('DELETE FROM uploads WHERE path = ? AND time = ?');
+    this.forgetPathStmt = this.db.prepare<[string]>('DELETE FROM uploads WHERE path = ?');
+    this.onePath = this.db.prepare<[string], { uid: string | null; time: number }>('SELECT uid, time FROM uploads WHERE path = ?');
   }
 
   /** Records an upload; one to a path already there replaces that row's uploader, size and time. */
@@ -93,6 +97,16 @@ export class UploadLedger {
   /** Drops the row of `path` if it is still the upload of `time` (not replaced since). */
   forget(path: string, time: number): boolean {
     return this.forgetOne.run(path, time).changes > 0;
+  }
+
+  /** The upload of `path` as recorded, or undefined when the ledger has no row for it. */
+  uploadAt(path: string): { uid: string | null; time: number } | undefined {
+    return this.onePath.get(path);
+  }
+
+  /** Drops the row of `path`, whenever it was uploaded: its photo has been removed. */
+  forgetPath(path: string): void {
+    this.forgetPathStmt.run(path);
   }
 
   /**

@@ -1,5 +1,6 @@
 // The photo bucket as a Fastify plugin: PUT /api/storage/<object path> takes a listing's photo
-// from its seller, GET serves it to everyone with caching that never needs to ask again. Uploads
+// from its seller, GET serves it to everyone with caching that never needs to ask again, DELETE
+// lets the owner of the listing remove a photo it no longer shows. Uploads
 // are held to the limits of uploadLimits.ts and the pixel limit, and photos no listing shows are
 // swept away after a day (orphans.ts), so that no account can fill the disk.
 import path from 'node:path';
@@ -145,6 +146,29 @@ export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOpt
     limits.admit({ ...upload, bytes: data.length, time: now() }, shown);
     const record = await bucket.put(upload.path, data, contentType);
     return { path: record.path, bytes: record.bytes, downloadURL: downloadPath(segments) };
+  });
+
+  // The owner of a post key is the seller of its listing; once the listing is gone, the account
+  // that uploaded the photo. A photo the listing still shows is refused: the listing would break.
+  app.delete(`${STORAGE_ROUTE}/*`, async (req, reply) => {
+    const segments = segmentsOf(req);
+    const postKey = postKeyOf(segments);
+    const objectPath = segments.join('/');
+    const who = await identify(req, verifier);
+    if (who.kind === 'anonymous') throw new TreeError('permission-denied', 'Sign in to remove photos.');
+    const { value: post } = await store.read(`posts/${postKey}`);
+    if (who.kind === 'user') {
+      const owner = post !== undefined ? (isObject(post) ? post.userid : undefined) : ledger.uploadAt(objectPath)?.uid;
+      if (owner !== who.uid) throw new TreeError('permission-denied', 'Photos of a listing are removed only by its seller.');
+    }
+    if (photosShownBy(post).has(objectPath)) throw new TreeError('invalid-argument', 'The listing still shows this photo; save the listing without it first.');
+    const found = await bucket.open(objectPath);
+    if (!found) throw new TreeError('not-found', 'There is no photo at this address.');
+    await found.file.close();
+    // The photo before its row, as the sweep does: a crash between leaves a row the sweep forgets.
+    await bucket.remove(objectPath);
+    ledger.forgetPath(objectPath);
+    return reply.code(204).send();
   });
 
   // ?w=320: a copy of that width (see resize.ts), for cards and carousels on phones.

@@ -249,3 +249,54 @@ describe('the sweep of photos no listing shows', () => {
     expect(await stored('postimages/listed/shown')).toBe(true);
   });
 });
+
+describe('removing a photo', () => {
+  let bucket: TestBucketServer;
+  beforeAll(async () => {
+    bucket = await startTestBucketServer();
+  });
+  afterAll(() => bucket.stop());
+  const upload = async (objectPath: string, token = 'user:d1') => {
+    const reply = await bucket.send('PUT', `/api/storage/${objectPath}`, { token, body: PHOTOS.png });
+    expect(reply.status, objectPath).toBe(200);
+    return JSON.parse(reply.body.toString()).downloadURL as string;
+  };
+  const remove = (objectPath: string, token?: string) => bucket.send('DELETE', `/api/storage/${objectPath}`, { token });
+  const listing = (key: string, userid: string, urls: string[]) => bucket.store.write([{ path: `posts/${key}`, value: { title: 'Rice', userid, imageurls: imageurls(urls) } }]);
+
+  it('by the seller of the listing, the uploader of a listing-less key, or the operator: the photo, its copies and its place in the count go', async () => {
+    const shown = await upload('postimages/sold/shown');
+    await upload('postimages/sold/old');
+    expect((await bucket.send('GET', '/api/storage/postimages/sold/old?w=160')).status).toBe(200);
+    await listing('sold', 'd1', [shown]);
+    const gone = await remove('postimages/sold/old', 'user:d1');
+    expect(gone.status).toBe(204);
+    expect(bucket.filesOf('postimages/sold/old')).toEqual([]);
+    expect((await bucket.send('GET', '/api/storage/postimages/sold/old')).errorCode).toBe('not-found');
+
+    // A key with no listing (never saved, or deleted) belongs to whoever uploaded the photo.
+    for (let i = 1; i <= 8; i++) await upload(`postimages/unsaved/p${i}`);
+    expect((await bucket.send('PUT', '/api/storage/postimages/unsaved/p9', { token: 'user:d1', body: PHOTOS.png })).errorCode).toBe('too-many-photos');
+    expect((await remove('postimages/unsaved/p1', 'user:d1')).status).toBe(204);
+    await upload('postimages/unsaved/p9');
+    expect((await remove('postimages/unsaved/p2', 'admin')).status).toBe(204);
+  });
+
+  it.each([
+    ['no one signed in', 'postimages/mine2/a', undefined, 'permission-denied'],
+    ['another seller of the listing', 'postimages/mine2/a', 'user:d2', 'permission-denied'],
+    ['another account on a key with no listing', 'postimages/loose/a', 'user:d2', 'permission-denied'],
+    ['a photo the listing still shows', 'postimages/mine2/shown', 'user:d1', 'invalid-argument'],
+    ['a photo the listing still shows, by the operator', 'postimages/mine2/shown', 'admin', 'invalid-argument'],
+    ['a photo that is not there', 'postimages/mine2/never', 'user:d1', 'not-found'],
+    ['a path out of the bucket', 'postimages/mine2/%2e%2e', 'user:d1', 'invalid-path'],
+  ])('is refused for %s, and nothing goes', async (_case, objectPath, token, code) => {
+    const shown = await upload('postimages/mine2/shown');
+    await upload('postimages/mine2/a');
+    await upload('postimages/loose/a');
+    await listing('mine2', 'd1', [shown]);
+    const before = bucket.files();
+    expect((await remove(objectPath, token)).errorCode).toBe(code);
+    expect(bucket.files()).toEqual(before);
+  });
+});
