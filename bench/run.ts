@@ -10,6 +10,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   db: { about: 'realtime tree: fan-out, window cost, bulk import, resuming, acknowledged writes, 10,000 sockets', load: () => import('./db.ts') },
   auth: { about: 'accounts: one password hash, sequential sign-ins a second on one core', load: () => import('./auth.ts') },
   client: { about: 'phone client: start-up logo and home app bar on a slow phone, JS and CSS gzip, beside a static page', load: () => import('./client.ts') },
+  orders: { about: 'drawer tally: a seller with 20 orders reading the order node, 200,000 other orders beside 20 alone', load: () => import('./orders.ts') },
   feed: { about: 'home feed on a slow phone: bytes and time to the first card photo, 10,000 listings beside 40', load: () => import('./feed.ts') },
 };
 

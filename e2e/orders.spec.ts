@@ -253,15 +253,17 @@ for (const [name, who, list, label, changed, othersChanged = {}] of BULK) {
   });
 }
 
-test('the seller’s rings: 3 confirmed of 4 fill three quarters of the confirmed ring', async ({ openClient }) => {
-  await putDb(`order/${buyer.uid}`, { a: order('Confirmed', 1), b: order('Confirmed', 2), c: order('Confirmed', 3), d: order('Pending', 4), e: order('Cancelled', 5) });
+test('the seller’s rings: 3 confirmed of 4 fill three quarters of the confirmed ring; nothing pending, no badge', async ({ openClient }) => {
+  await putDb(`order/${buyer.uid}`, { a: order('Confirmed', 1), b: order('Confirmed', 2), c: order('Confirmed', 3), d: order('Rejected', 4), e: order('Cancelled', 5) });
   const page = await openAs(openClient, seller);
   await expect(homeAppBar(page)).toBeVisible();
-  await openFromDrawer(page, ORDERS_RECEIVED);
+  await openDrawer(page);
+  await expect(drawer(page).getByRole('button', { name: ORDERS_RECEIVED })).toHaveText(ORDERS_RECEIVED);
+  await drawer(page).getByRole('button', { name: ORDERS_RECEIVED }).click();
   const ring = (label: string) => page.getByRole('progressbar', { name: label });
-  await expect(ring('Pending')).toHaveAttribute('aria-valuenow', '25');
+  await expect(ring('Pending')).toHaveAttribute('aria-valuenow', '0');
   await expect(ring('Confirmed')).toHaveAttribute('aria-valuenow', '75');
-  await expect(ring('Rejected')).toHaveAttribute('aria-valuenow', '0');
+  await expect(ring('Rejected')).toHaveAttribute('aria-valuenow', '25');
   await expect(ring('Confirmed')).toHaveText('3');
   await page.getByRole('button', { name: 'Confirmed', exact: true }).click();
   await expect(cards(page)).toHaveCount(3);
