@@ -323,3 +323,38 @@ test('a move the other party made first is refused: a message, and the lists rea
   await expect(page.getByRole('progressbar', { name: 'Pending' })).toHaveText('0');
   expect(await summary(buyer.uid)).toEqual({ a: 'Cancelled' });
 });
+
+test('a bulk action over 50 orders sends its writes in one go and reads the lists once after', async ({ openClient }) => {
+  await putDb(`order/${buyer.uid}`, Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`p${String(i).padStart(2, '0')}`, order('Pending', i + 1)])));
+  const page = await openAs(openClient, seller);
+  // What went over the socket, in order: the phone's updates and reads of "order", and the answers to the updates.
+  const events: string[] = [];
+  await page.routeWebSocket(/\/api\/db\/ws$/, (ws) => {
+    const upstream = ws.connectToServer();
+    const updates = new Set<number>();
+    ws.onMessage((message) => {
+      const msg = JSON.parse(String(message));
+      if (msg.op === 'update' && String(msg.path).startsWith('order/')) {
+        updates.add(msg.id);
+        events.push('update');
+      }
+      if (msg.op === 'get' && msg.path === 'order') events.push('read');
+      upstream.send(message);
+    });
+    upstream.onMessage((message) => {
+      if (updates.has(JSON.parse(String(message)).id)) events.push('answer');
+      ws.send(message);
+    });
+  });
+  await page.goto(`${server.url}/HomeView`);
+  await expect(homeAppBar(page)).toBeVisible();
+  await openFromDrawer(page, ORDERS_RECEIVED);
+  await expect(page.getByRole('progressbar', { name: 'Pending' })).toHaveText('50');
+  events.length = 0;
+  await bulk(page, 'အော်ဒါအားလုံးအတည်ပြုသည်');
+  await expect(page.getByRole('progressbar', { name: 'Confirmed' })).toHaveText('50');
+  expect(Object.values(await summary(buyer.uid)).every((s) => s === 'Confirmed')).toBe(true);
+  // Every update is out before the first answer, and one read follows the last answer.
+  expect(events.slice(0, 50)).toEqual(Array(50).fill('update'));
+  expect(events.slice(50)).toEqual([...Array(50).fill('answer'), 'read']);
+});

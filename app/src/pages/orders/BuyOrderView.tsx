@@ -127,21 +127,23 @@ export default function BuyOrderView() {
     };
   }, [reload]);
 
-  /** After writes: a refusal says so once; either way the lists are read again. */
-  const afterWrites = async (allTaken: boolean) => {
-    if (!allTaken) showToast(ORDER_CHANGED);
-    await reload();
+  // An action confirmed while another one's writes are out would act on lists about to change.
+  const busy = useRef(false);
+  /** Starts the writes; a refusal says so once; either way the lists are read again. */
+  const act = (writes: () => readonly Promise<unknown>[]) => {
+    if (busy.current) return;
+    busy.current = true;
+    void (async () => {
+      if (!(await allTaken(writes()))) showToast(ORDER_CHANGED);
+      await reload();
+    })().finally(() => (busy.current = false));
   };
 
-  const single = (order: Order, action: SingleAction) =>
-    setSheet({
-      question: action.question,
-      onYes: () => void allTaken([action.run(order)]).then(afterWrites),
-    });
+  const single = (order: Order, action: SingleAction) => setSheet({ question: action.question, onYes: () => act(() => [action.run(order)]) });
 
   const doBulkAction = (orders: Order[], item: DDBulkActionItem) => {
     if (!['reapply', 'cancel', 'delete'].includes(item.actionKey)) return;
-    setSheet({ question: SURE, onYes: () => void allTaken(bulkWrites(item.actionKey, orders)).then(afterWrites) });
+    setSheet({ question: SURE, onYes: () => act(() => bulkWrites(item.actionKey, orders)) });
   };
 
   const openPost = async (order: Order) => {

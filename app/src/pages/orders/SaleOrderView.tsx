@@ -2,7 +2,7 @@
 // confirmed and rejected counts against the total, and the selected tile's orders, confirmed or
 // rejected one at a time or all at once, and hidden from view in bulk. It shows the shared lists
 // the drawer filled and refreshes them after each of its own actions.
-import { useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { CONFIRMED, Order, PENDING, REJECTED } from '../../models/Order.ts';
 import { ConnectivityScaffold } from '../../widgets/ConnectivityScaffold.tsx';
 import { useNavigator } from '../../widgets/Navigator.tsx';
@@ -85,6 +85,13 @@ export default function SaleOrderView() {
   const [selected, setSelected] = useState(() => MENUS.map((m) => m[0]));
   const [sheet, setSheet] = useState<SheetRequest | null>(null);
 
+  // A second tap while the first one's writes are out would only be refused, as a move made twice.
+  const busy = useRef(false);
+  const act = (writes: () => readonly Promise<unknown>[]) => {
+    if (busy.current) return;
+    busy.current = true;
+    void refresh(writes()).finally(() => (busy.current = false));
+  };
   const refresh = async (writes: readonly Promise<unknown>[]) => {
     if (!(await allTaken(writes))) showToast(ORDER_CHANGED);
     try {
@@ -96,7 +103,7 @@ export default function SaleOrderView() {
 
   const doBulkAction = (orders: Order[], item: DDBulkActionItem) => {
     if (!['seller confirm', 'seller reject', 'seller_delete'].includes(item.actionKey)) return;
-    setSheet({ question: SURE, onYes: () => void refresh(bulkWrites(item.actionKey, orders)) });
+    setSheet({ question: SURE, onYes: () => act(() => bulkWrites(item.actionKey, orders)) });
   };
 
   const _buildSellOrderList = () => {
@@ -114,7 +121,7 @@ export default function SaleOrderView() {
           {list.map((order) => (
             <li key={order.key}>
               <DateHeading order={order} />
-              <SaleOrderCard order={order} onStatus={(status) => void refresh([order.changeStatus(status)])} />
+              <SaleOrderCard order={order} onStatus={(status) => act(() => [order.changeStatus(status)])} />
             </li>
           ))}
         </ul>
