@@ -89,11 +89,11 @@ test('signed out: an empty space, then new post and sign in only; a new post ask
   await expect.poll(() => pathname(page)).toBe('/LoginView');
 });
 
-test('signed in: the display name in the header, new post, my posts and sign out, and no orders entries', async ({ openClient }) => {
+test('signed in: the display name in the header, new post, my posts, orders and sign out; no received orders for one who sells nothing', async ({ openClient }) => {
   const page = await openAs(openClient, named);
   await openDrawer(page);
-  await expect(entries(page)).toHaveText([/^နာမည်\s*ကိုအောင်$/, NEW_POST, MY_POSTS, SIGN_OUT]);
-  for (const absent of ['အော်ဒါများ', 'အော်ဒါလက်ခံ']) await expect(drawer(page).getByText(absent)).toHaveCount(0);
+  await expect(entries(page)).toHaveText([/^နာမည်\s*ကိုအောင်$/, NEW_POST, MY_POSTS, 'အော်ဒါများ', SIGN_OUT]);
+  await expect(drawer(page).getByText('အော်ဒါလက်ခံ')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/drawer-signed-in.png` });
 
   await entries(page).filter({ hasText: NEW_POST }).click();

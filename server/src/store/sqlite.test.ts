@@ -197,4 +197,14 @@ describe('ordered windows', () => {
     expect(text).toMatch(/USING (COVERING )?INDEX doc_index_order/);
     expect(text).not.toMatch(/TEMP B-TREE/);
   });
+
+  it('finds a seller’s orders among everyone’s by an index of their own, not a walk through all orders', async () => {
+    await write('order', { b1: { o1: { sellerId: 's1' }, o2: { sellerId: 's2' } }, b2: { o3: { sellerId: 's1' } } });
+    expect((await store.documentsWhere('order', 'sellerId', 's1')).map((d) => d.path)).toEqual(['order/b1/o1', 'order/b2/o3']);
+    const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
+    const plan = db
+      .prepare("EXPLAIN QUERY PLAN SELECT d.path FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.idx = 'order.sellerId' AND i.rank = ? AND i.num = ? AND i.str = ?")
+      .all(4, 0, 'x') as { detail: string }[];
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(/INDEX doc_index_value_order_sellerId/);
+  });
 });

@@ -57,14 +57,21 @@ CREATE TABLE IF NOT EXISTS removed (
 CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
 `;
 
-/** The declared indexes looked up by value, as SQL text: only their rows are kept in the index for it. */
-const BY_VALUE = DECLARED_INDEXES.filter((ix) => ix.byValue).map((ix) => `'${ix.name}'`).join(', ');
+/**
+ * An index by value for each declared index looked up by value, holding only that index's rows.
+ * One each, with its name written out: SQLite uses a partial index only for a query whose terms
+ * match its condition as written.
+ */
+const byValueIndex = (ix: DeclaredIndex) => `doc_index_value_${ix.name.replace(/\W/g, '_')}`;
+const BY_VALUE_INDEXES = DECLARED_INDEXES.filter((ix) => ix.byValue)
+  .map((ix) => `CREATE INDEX IF NOT EXISTS ${byValueIndex(ix)} ON doc_index (rank, num, str) WHERE idx = '${ix.name}';`)
+  .join('\n');
 
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS docs_children ON docs (parent, keysort);
 CREATE INDEX IF NOT EXISTS docs_versions ON docs (parent, version);
 CREATE INDEX IF NOT EXISTS doc_index_order ON doc_index (idx, parent, rank, num, str, keysort);
-CREATE INDEX IF NOT EXISTS doc_index_by_value ON doc_index (idx, rank, num, str) WHERE idx IN (${BY_VALUE});
+${BY_VALUE_INDEXES}
 CREATE INDEX IF NOT EXISTS changes_time ON changes (time);
 CREATE INDEX IF NOT EXISTS removed_versions ON removed (parent, version);
 CREATE INDEX IF NOT EXISTS removed_time ON removed (time);
@@ -73,7 +80,8 @@ CREATE INDEX IF NOT EXISTS removed_time ON removed (time);
 /** Commits this large are loads (an import), not a user's writes. */
 const BULK_ROWS = 10_000;
 const DROP_ORDER_INDEXES =
-  'DROP INDEX IF EXISTS docs_children; DROP INDEX IF EXISTS docs_versions; DROP INDEX IF EXISTS doc_index_order; DROP INDEX IF EXISTS doc_index_by_value;';
+  'DROP INDEX IF EXISTS docs_children; DROP INDEX IF EXISTS docs_versions; DROP INDEX IF EXISTS doc_index_order; ' +
+  DECLARED_INDEXES.filter((ix) => ix.byValue).map((ix) => `DROP INDEX IF EXISTS ${byValueIndex(ix)};`).join(' ');
 /** Versions before this one cannot be resumed from: their removal markers are gone. */
 const HORIZON = 'resume_horizon';
 
@@ -226,8 +234,8 @@ export class SqliteStore implements Store {
    * in it before, so no listener resumes from a version older than this moment.
    */
   private migrate(): void {
-    // The index by value once held every declared index's rows; it now holds only those looked up by value.
-    this.db.exec('DROP INDEX IF EXISTS doc_index_value');
+    // The index by value once held every declared index's rows; each index looked up by value now has its own.
+    this.db.exec('DROP INDEX IF EXISTS doc_index_value; DROP INDEX IF EXISTS doc_index_by_value;');
     const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(docs)').all().map((c) => c.name);
     if (columns.includes('version')) return;
     this.db.exec('ALTER TABLE docs ADD COLUMN version INTEGER NOT NULL DEFAULT 0; ALTER TABLE docs ADD COLUMN born INTEGER NOT NULL DEFAULT 0;');
