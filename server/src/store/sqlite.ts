@@ -99,7 +99,8 @@ export class SqliteStore implements Store {
   private readonly listeners = new Set<(batch: ChangeBatch) => void>();
   private currentVersion: number;
   private readonly st;
-  private readonly commit: (ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void) => FeedChange[];
+  private readonly plan: (ops: readonly WriteOp[]) => DocChange[];
+  private readonly apply: (planned: DocChange[]) => FeedChange[];
   private readonly commitGroup: (group: readonly QueuedWrite[]) => ({ changes: FeedChange[] } | { error: unknown })[];
   /** Writes waiting for the next group commit, in the order they came. */
   private waiting: QueuedWrite[] = [];
@@ -180,10 +181,9 @@ export class SqliteStore implements Store {
       row: (path) => parse(this.st.row.get(path)?.value ?? null),
       rowsUnder: (path) => this.rowsUnder(path),
     };
-    this.commit = db.transaction((ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void) => {
+    this.plan = (ops) => planWrite(ops, reader);
+    this.apply = (planned) => {
       const now = Date.now();
-      const planned = planWrite(ops, reader);
-      check?.(planned);
       const bulk = planned.length >= (this.options.bulkRows ?? BULK_ROWS);
       if (bulk) {
         // In path order the inserts walk each B-tree once instead of jumping around it.
@@ -213,16 +213,21 @@ export class SqliteStore implements Store {
       }
       if (rebuild) this.rebuildIndexes();
       return out;
-    });
-    // Each write of a group runs as a savepoint inside the group's transaction (better-sqlite3 makes
-    // a transaction called inside another one a savepoint, rolled back alone when it throws).
+    };
+    // A group is one transaction. Each write is planned and judged before it changes anything, so a
+    // refused write is simply not applied and leaves the others of its group as they are; a write
+    // that fails while being applied (the disk, not the rules) fails its whole group, which is
+    // then rolled back and refused.
     this.commitGroup = db.transaction((group: readonly QueuedWrite[]) =>
       group.map((w) => {
+        let planned: DocChange[];
         try {
-          return { changes: this.commit(w.ops, w.check) };
+          planned = this.plan(w.ops);
+          w.check?.(planned);
         } catch (error) {
           return { error };
         }
+        return { changes: this.apply(planned) };
       }),
     );
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
