@@ -16,6 +16,8 @@ import { MaterialPageRoute, NavigatorState } from './widgets/NavigatorState.ts';
 // Sign-in and registration are fetched when first opened: most starts never show them.
 const LoginView = lazy(() => import('./pages/login/LoginView.tsx').then((m) => ({ default: m.LoginView })));
 const RegisterView = lazy(() => import('./pages/login/RegisterView.tsx').then((m) => ({ default: m.RegisterView })));
+// The post editor, with its photo code, is fetched when a seller first opens it.
+const CreatePost = lazy(() => import('./pages/post/CreatePost.tsx'));
 
 /** A screen fetched on first opening; a blank page stands in for the moment its code takes. */
 const loaded = (screen: ReactElement) => <Suspense fallback={<div className="h-full bg-white" />}>{screen}</Suspense>;
@@ -23,7 +25,7 @@ const loaded = (screen: ReactElement) => <Suspense fallback={<div className="h-f
 /** Screens still to be built show the home feed under their names until then. */
 const routes = {
   '/LoginView': () => loaded(<LoginView />),
-  '/CreatePost': () => <HomeView />,
+  '/CreatePost': () => loaded(<CreatePost />),
   '/HomeView': () => <HomeView />,
   '/RegisterView': () => loaded(<RegisterView />),
   [MyPosts.routeName]: () => <MyPosts />,

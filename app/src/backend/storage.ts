@@ -1,5 +1,5 @@
 // The photo bucket as the screens use it: references to object paths, uploads of a photo's bytes
-// under the signed-in user's token, and the address a photo is shown from.
+// under the signed-in user's token, the address a photo is shown from, and removing one.
 import { downloadPath, parseObjectPath } from '../../../common/storage/objectPath.ts';
 import { request, type TokenSource } from './http.ts';
 
@@ -77,4 +77,9 @@ function addressPath(reference: StorageReference): string {
 
 function addressOf(reference: StorageReference): string {
   return reference.storage.baseUrl + addressPath(reference);
+}
+
+/** Removes the object at the reference; the server lets only the owner of its listing, or the operator, do so. */
+export async function deleteObject(reference: StorageReference): Promise<void> {
+  await request(reference.storage, 'DELETE', addressPath(reference), new Uint8Array(0), 'application/octet-stream');
 }

@@ -40,6 +40,10 @@ export const NOT_ADDED = 'ခြင်းထဲသို့ ထည့်၍မ�
 const PhotoCarousel = lazy(() => import('./PhotoCarousel.tsx'));
 // The cart screen's code is fetched when the cart button is first pressed.
 const CartView = lazy(() => import('../cart/CartView.tsx'));
+// The editor, with its photo code, only when the seller first edits.
+const CreatePost = lazy(() => import('../post/CreatePost.tsx'));
+/** Material "edit" (a pencil) on a 24 × 24 grid. */
+const EDIT_ICON = 'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.39-.39-1.02-.39-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z';
 
 /** A copy of the line as it is when an add button is pressed, so later steps do not change what is written. */
 const copyOf = (line: PriceScheme) =>
@@ -153,10 +157,29 @@ export function MainItemDetailView({ post }: { post: Post }) {
 
   const askToDelete = () =>
     void Dialog.ShowDialog(navigator, DELETE_TITLE, DELETE_CONTENT, (label) => label === DELETE_DO && void postDelete(post, navigator), [DELETE_DO, DELETE_DONT], DELETE_DO);
+  const openEditor = () =>
+    void navigator.push(
+      MaterialPageRoute(
+        <Suspense fallback={<div className="h-full bg-white" />}>
+          <CreatePost post={post} />
+        </Suspense>,
+      ),
+    );
+  const sellerActions = (
+    // Above the centred title, which is long enough to reach under the first of two actions.
+    <div className="relative z-10 flex">
+      <button type="button" aria-label="Edit" className="flex h-12 w-12 items-center justify-center rounded-full active:bg-white/15" onClick={openEditor}>
+        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" className="fill-current">
+          <path d={EDIT_ICON} />
+        </svg>
+      </button>
+      <AppBarButton icon="delete" label="Delete" onClick={askToDelete} />
+    </div>
+  );
 
   return (
     <ConnectivityScaffold
-      appBar={<ScreenAppBar title={DETAIL_TITLE} actions={isSeller ? <AppBarButton icon="delete" label="Delete" onClick={askToDelete} /> : undefined} />}
+      appBar={<ScreenAppBar title={DETAIL_TITLE} actions={isSeller ? sellerActions : undefined} />}
       body={
         <div className="absolute inset-0 overflow-y-auto pb-4">
           <div className="h-[25vh] w-full">
@@ -234,8 +257,8 @@ function showInfoCard(index: number, line: PriceScheme, cartPanel: CartPanelOf |
 
 /**
  * Removes the listing and, once the removal is stored, ends on a new home feed in place of every
- * screen, so that going back cannot return to the listing. Its photos stay in the bucket. A failed
- * removal leaves the screen as it was.
+ * screen, so that going back cannot return to the listing. Its photos are then removed from the
+ * bucket (by the editor's photo code, fetched for it). A failed removal leaves the screen as it was.
  */
 export async function postDelete(post: Post, navigator: NavigatorState): Promise<void> {
   try {
@@ -244,5 +267,7 @@ export async function postDelete(post: Post, navigator: NavigatorState): Promise
     console.log(err);
     return;
   }
+  const urls = [...post.imageurls];
+  void import('../post/postImages.ts').then((m) => m.deletePhotos(urls)).catch((err: unknown) => console.log(err));
   navigator.pushAndRemoveAll(MaterialPageRoute(<HomeView />));
 }
