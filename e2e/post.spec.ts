@@ -124,6 +124,7 @@ test('a new listing with two camera photos: shrunk upright JPEGs of at most 1600
 
   await pick(page, ['sideways.jpg', sideways], ['upright.jpg', upright]);
   await expect(thumbnails(page)).toHaveCount(2);
+  await page.screenshot({ path: `${SHOTS}/post-create-photos.png` });
   // The last one picked is the main photo.
   const mainSrc = await page.getByRole('img', { name: 'Main photo' }).getAttribute('src');
   expect(mainSrc).toBe(await thumbnails(page).nth(1).locator('img').getAttribute('src'));
@@ -262,7 +263,7 @@ test('price cards come and go one at a time, keeping what was typed into the oth
   expect(await chooser).toBe(false);
 });
 
-test('editing: the stored photos come back, a changed unit and a new line are stored with the old ids kept, and the replaced photos leave the bucket', async ({ openClient }) => {
+test('editing: the stored photos come back, a changed unit and a new line are stored with the old ids kept, the replaced photos leave the bucket, and deleting takes the rest', async ({ openClient }) => {
   // A listing of the seller with two stored photos, uploaded as the phone would.
   const key = '-EditMeKey000000000A';
   const urls: string[] = [];
@@ -330,6 +331,14 @@ test('editing: the stored photos come back, a changed unit and a new line are st
   await expect.poll(async () => Promise.all(urls.map(async (url) => (await stored(url)).status))).toEqual([404, 404]);
   // The small photo went without its location.
   expect(await stored(listing.imageurls[2])).toMatchObject({ status: 200, format: 'jpeg', width: 800, height: 600, exif: false });
+
+  // Deleted from its detail screen, the listing takes its photos out of the bucket with it.
+  await page.getByRole('button', { name: title }).click();
+  await page.getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'လုပ်မည်' }).click();
+  await expect(homeAppBar(page)).toBeVisible();
+  expect(await readDb(`posts/${key}`)).toBeNull();
+  await expect.poll(async () => Promise.all(listing.imageurls.map(async (url: string) => (await stored(url)).status))).toEqual([404, 404, 404]);
 });
 
 test('a refused upload shows the server\'s message, keeps everything, and the next press publishes one listing', async ({ openClient }) => {
@@ -351,6 +360,8 @@ test('a refused upload shows the server\'s message, keeps everything, and the ne
   await submit(page).click();
   const error = page.getByRole('alertdialog').filter({ hasText: 'Error' });
   await expect(error).toBeVisible({ timeout: 30_000 });
+  await expect(error).toContainText('The sign-in token is not valid.');
+  await page.waitForTimeout(400); // grown in
   await page.screenshot({ path: `${SHOTS}/post-refused.png` });
   await error.getByRole('button', { name: OK }).click();
   await expect(page.getByRole('progressbar', { name: 'Saving' })).toHaveCount(0);

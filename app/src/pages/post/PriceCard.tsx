@@ -98,7 +98,7 @@ function initialValues(card: PriceCardSpec): FormValues {
   };
 }
 
-const LABEL = 'mt-2 block text-sm text-greycolor';
+const LABEL = 'mt-2 block text-sm text-greycolor first:mt-0';
 const INPUT = 'w-full border-b border-black/20 bg-transparent py-1 text-base outline-none focus:border-primary-color';
 
 export function PriceCard({ card, onDelete, handleRef }: { card: PriceCardSpec; onDelete: (id: number) => void; handleRef: Ref<PriceCardHandle> }) {
@@ -120,13 +120,11 @@ export function PriceCard({ card, onDelete, handleRef }: { card: PriceCardSpec; 
 
   return (
     <Card raised role="group" aria-label="Price card" className="relative">
-      <div className="flex items-start justify-between">
-        {/* A line of a sale mode this phone does not know keeps it, shown as stored. */}
-        <span className="text-sm text-greycolor">{card.saleMode ? '' : card.saleModeKey}</span>
-        <button type="button" aria-label="Remove price card" className="-mt-2 -mr-2 flex h-10 w-10 items-center justify-center text-greycolor" onClick={() => onDelete(card.id)}>
-          <PostIcon name="cancel" />
-        </button>
-      </div>
+      <button type="button" aria-label="Remove price card" className="absolute top-1 right-1 flex h-10 w-10 items-center justify-center text-greycolor" onClick={() => onDelete(card.id)}>
+        <PostIcon name="cancel" />
+      </button>
+      {/* A line of a sale mode this phone does not know keeps it, shown as stored. */}
+      {!card.saleMode && <div className="text-sm text-greycolor">{card.saleModeKey}</div>}
       <form noValidate onSubmit={(e) => e.preventDefault()}>
         <label htmlFor={`${id}-price`} className={LABEL}>
           စျေးနှုန်း

@@ -4,6 +4,7 @@
 import { getAuth } from '../../backend/auth.ts';
 import { deleteObject, getDownloadURL, getStorage, ref, uploadBytes } from '../../backend/storage.ts';
 import { objectPathOfAddress, POST_IMAGES } from '../../../../common/storage/objectPath.ts';
+import { UPLOAD_ORIGINALS_FLAG } from './uploadOriginalsFlag.ts';
 
 /** Most photos a listing takes, as the bucket counts them per listing. */
 export const MAX_PHOTOS = 8;
@@ -11,12 +12,6 @@ export const MAX_PHOTOS = 8;
 export const MAX_SIDE_PX = 1600;
 /** JPEG quality of a re-encoded photo (0–1): no visible loss at phone sizes, a tenth of a camera's bytes. */
 export const JPEG_QUALITY = 0.8;
-/**
- * A localStorage flag that makes the uploads send photos as they were picked. Set only by the
- * upload benchmark, to measure the unshrunk baseline in the same run; nothing else reads it.
- */
-export const UPLOAD_ORIGINALS_FLAG = 'fieldora.bench.uploadOriginals';
-
 /** One photo on the editor: its bytes, the screen's own object URL for them, and its shrunk form once made. */
 export interface Photo {
   id: number;
