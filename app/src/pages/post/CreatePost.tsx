@@ -124,7 +124,6 @@ export function CreatePost({ post }: { post?: Post }) {
       photosOfScreen.clear();
     };
     // The stored post is read once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // ---- photos -----------------------------------------------------------------------------------
