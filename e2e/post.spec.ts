@@ -347,8 +347,11 @@ test('a refused upload shows the server\'s message, keeps everything, and the ne
   // The server refuses the first upload: it goes with a token that is not valid.
   let refused = 0;
   await page.route('**/api/storage/**', async (route) => {
-    if (route.request().method() !== 'PUT' || refused++ > 0) return route.continue();
-    return route.continue({ headers: { ...route.request().headers(), authorization: 'Bearer forged' } });
+    if (route.request().method() !== 'PUT') return route.continue();
+    if (refused++ === 0) return route.continue({ headers: { ...route.request().headers(), authorization: 'Bearer forged' } });
+    // Later uploads are held a moment, so that the count of those done can be read.
+    await new Promise((r) => setTimeout(r, 700));
+    return route.continue();
   });
   const title = 'ပဲတီစိမ်း အိတ်လိုက်';
   await pick(page, ['upright.jpg', upright], ['small.jpg', smallWithGps]);
@@ -371,6 +374,8 @@ test('a refused upload shows the server\'s message, keeps everything, and the ne
 
   // A double press: one save, one listing.
   await submit(page).dblclick();
+  await expect(page.getByText('Uploading 1 of 2')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/post-uploading.png` });
   await expect(successDialog(page, CREATED)).toBeVisible({ timeout: 30_000 });
   await page.waitForTimeout(500);
   const found = await listingsTitled(title);

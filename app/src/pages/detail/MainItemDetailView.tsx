@@ -1,6 +1,6 @@
 // The listing detail screen: the photos, the seller with a way to call them, the title and
 // description, and a card per priced line. A signed-in buyer chooses a quantity of a line and puts
-// it into the cart; the seller of the listing can delete it from here.
+// it into the cart; the seller of the listing can edit or delete it from here.
 import { lazy, Suspense, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Card } from 'konsta/react';
 import { child, getDatabase, ref, remove } from '../../backend/database.ts';
