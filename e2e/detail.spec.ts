@@ -235,7 +235,7 @@ test('My posts lists exactly the signed-in user’s posts, and none for a user w
   await expect(empty.getByRole('listitem')).toHaveCount(0);
 });
 
-test('the seller deletes a post after confirming: a new feed without it, its photos still in the bucket', async ({ openClient }) => {
+test('the seller deletes a post after confirming: a new feed without it; a photo the operator put there stays in the bucket', async ({ openClient }) => {
   const page = await openAs(openClient, seller, '/MyPosts');
   await card(page, HARVEST).click();
   await expect(detailAppBar(page)).toBeVisible();
@@ -262,6 +262,7 @@ test('the seller deletes a post after confirming: a new feed without it, its pho
   await page.goBack();
   expect(page.url()).toBe('about:blank');
 
+  // Its photo was uploaded by the operator, not by the seller, whose delete of it is refused.
   const stored = await api('/api/storage/postimages/harvest/1.jpg');
   expect(stored.headers.get('content-type')).toBe('image/jpeg');
 

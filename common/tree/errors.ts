@@ -28,6 +28,7 @@ export type TreeErrorCode =
   | 'too-many-photos'
   | 'quota-exceeded'
   | 'too-many-pixels'
+  | 'photo-in-use'
   | 'internal';
 
 export class TreeError extends Error {

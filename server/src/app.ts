@@ -17,6 +17,7 @@ import { openAccounts } from './auth/openAccounts.ts';
 import type { AnalyticsSink } from './analytics/sink.ts';
 import { TreeService } from './realtime/TreeService.ts';
 import { capConnectionsPerAddress } from './connectionCap.ts';
+import { bucketDir } from './storage/Bucket.ts';
 
 const STATUS_OF: Partial<Record<string, number>> = {
   'permission-denied': 403,
@@ -34,6 +35,7 @@ const STATUS_OF: Partial<Record<string, number>> = {
   'too-many-photos': 409,
   'quota-exceeded': 429,
   'too-many-pixels': 413,
+  'photo-in-use': 409,
 };
 
 /** Longest time for a request's headers to arrive, in milliseconds: no phone takes longer to send a few hundred bytes. */
@@ -127,7 +129,7 @@ export async function buildApp({ config, store, analytics, logger = { level: con
   await app.register(storagePlugin, {
     store,
     verifier,
-    dir: path.join(config.dataDir, 'bucket'),
+    dir: bucketDir(config.dataDir),
     maxBytes: config.storageMaxBytes,
     maxPhotosPerPost: config.storageMaxPhotosPerPost,
     dailyBytesPerAccount: config.storageDailyBytesPerAccount,

@@ -161,7 +161,7 @@ export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOpt
       const owner = post !== undefined ? (isObject(post) ? post.userid : undefined) : ledger.uploadAt(objectPath)?.uid;
       if (owner !== who.uid) throw new TreeError('permission-denied', 'Photos of a listing are removed only by its seller.');
     }
-    if (photosShownBy(post).has(objectPath)) throw new TreeError('invalid-argument', 'The listing still shows this photo; save the listing without it first.');
+    if (photosShownBy(post).has(objectPath)) throw new TreeError('photo-in-use', 'The listing still shows this photo; save the listing without it first.');
     const found = await bucket.open(objectPath);
     if (!found) throw new TreeError('not-found', 'There is no photo at this address.');
     await found.file.close();

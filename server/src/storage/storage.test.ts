@@ -286,8 +286,8 @@ describe('removing a photo', () => {
     ['no one signed in', 'postimages/mine2/a', undefined, 'permission-denied'],
     ['another seller of the listing', 'postimages/mine2/a', 'user:d2', 'permission-denied'],
     ['another account on a key with no listing', 'postimages/loose/a', 'user:d2', 'permission-denied'],
-    ['a photo the listing still shows', 'postimages/mine2/shown', 'user:d1', 'invalid-argument'],
-    ['a photo the listing still shows, by the operator', 'postimages/mine2/shown', 'admin', 'invalid-argument'],
+    ['a photo the listing still shows', 'postimages/mine2/shown', 'user:d1', 'photo-in-use'],
+    ['a photo the listing still shows, by the operator', 'postimages/mine2/shown', 'admin', 'photo-in-use'],
     ['a photo that is not there', 'postimages/mine2/never', 'user:d1', 'not-found'],
     ['a path out of the bucket', 'postimages/mine2/%2e%2e', 'user:d1', 'invalid-path'],
   ])('is refused for %s, and nothing goes', async (_case, objectPath, token, code) => {
