@@ -8,7 +8,6 @@
 // npm run bench -- feed [RUNS]   (3 visits of each server when not given)
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { chromium, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { ADMIN_TOKEN, startServer, type ServerProcess } from '../e2e/support/server.ts';
@@ -17,13 +16,14 @@ import { SqliteStore } from '../server/src/store/sqlite.ts';
 import type { WriteOp } from '../server/src/store/Store.ts';
 import { pushKey } from '../common/tree/pushKey.ts';
 import { normalizeValue } from '../common/tree/value.ts';
-import { buildClient, count, median, ms, printTable, random, ratio, ROOT, runsOf, tempDir, emulateSlowPhone, SLOW_PHONE } from './lib.ts';
+import { buildClient, count, median, ms, printTable, random, ratio, ROOT, runsOf, tempDir, emulateSlowPhone, SLOW_PHONE, CAMERA_PHOTO_SIZE, cameraPhoto } from './lib.ts';
 
 const SMALL = 40;
 const LARGE = 10_000;
 const PHOTOS = 4;
 /** Camera-sized photos: 8 megapixels. */
-const PHOTO_SIZE = { width: 3264, height: 2448 };
+const PHOTO_SIZE = CAMERA_PHOTO_SIZE;
+const CAMERA_LOOK = { hueStep: 70, sigma: 14, quality: 90 };
 const RATIO_TARGET = 1.2;
 const CARD_PHOTO_BUDGET = 60 * 1024;
 /** The feed has settled when nothing has been downloaded for this long. */
@@ -47,7 +47,7 @@ export default async function feed(args: string[]): Promise<void> {
     const client = path.join(tmp.dir, 'client');
     await buildClient(client);
     console.log(`Making ${PHOTOS} photos of ${PHOTO_SIZE.width} × ${PHOTO_SIZE.height}…`);
-    const photos = await Promise.all(Array.from({ length: PHOTOS }, (_, i) => cameraPhoto(i + 1)));
+    const photos = await Promise.all(Array.from({ length: PHOTOS }, (_, i) => cameraPhoto(i + 1, CAMERA_LOOK)));
     console.log(`  ${photos.map((p) => `${(p.length / 1e6).toFixed(2)} MB`).join(', ')}`);
 
     const small = await marketplace(tmp.dir, SMALL, photos, client);
@@ -105,19 +105,6 @@ export default async function feed(args: string[]): Promise<void> {
  * A JPEG that weighs what a phone camera's does: shapes at every scale, so that a small copy still
  * has detail to keep, under sensor-like noise, at quality 90.
  */
-async function cameraPhoto(seed: number): Promise<Buffer> {
-  const { width, height } = PHOTO_SIZE;
-  const r = random(seed);
-  const shapes = Array.from({ length: 1500 }, () => {
-    const size = 8 + r() ** 2 * 700;
-    return `<ellipse cx="${r() * width}" cy="${r() * height}" rx="${size}" ry="${size * (0.3 + r())}" fill="hsl(${Math.floor(r() * 360)},${40 + r() * 50}%,${25 + r() * 50}%)" fill-opacity="${0.4 + r() * 0.6}"/>`;
-  }).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="hsl(${seed * 70},50%,40%)"/>${shapes}</svg>`;
-  const pixels = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
-  const noise = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 14 } } }).raw().toBuffer();
-  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.max(0, Math.min(255, pixels[i] + noise[i] - 128));
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
-}
 
 const GOODS = ['ဆန်', 'ပဲတီစိမ်း', 'နှမ်း', 'ပြောင်း', 'ထွန်စက်', 'ရိတ်သိမ်းစက်', 'မြေဩဇာ', 'စိုက်ပျိုးရေး အကြံပေး'];
 const MODES = ['SALE', 'SALE', 'HIRE', 'SERVICE'];

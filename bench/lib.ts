@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { CDPSession } from '@playwright/test';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
@@ -112,4 +113,33 @@ export async function emulateSlowPhone(cdp: CDPSession): Promise<void> {
     uploadThroughput: SLOW_PHONE.bytesPerSecond,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
+}
+
+/** The size of a photo from a phone's camera: 8 megapixels. */
+export const CAMERA_PHOTO_SIZE = { width: 3264, height: 2448 };
+
+export interface CameraPhotoLook {
+  /** Degrees the background's hue turns from one seed to the next. */
+  hueStep: number;
+  /** Strength of the sensor noise, which keeps the JPEG as large as a camera's. */
+  sigma: number;
+  quality: number;
+  /** An EXIF orientation, as a phone held sideways writes it. */
+  orientation?: number;
+}
+
+/** A JPEG that compresses like a camera's photo: many soft shapes and sensor noise, different for each seed. */
+export async function cameraPhoto(seed: number, look: CameraPhotoLook): Promise<Buffer> {
+  const { width, height } = CAMERA_PHOTO_SIZE;
+  const r = random(seed);
+  const shapes = Array.from({ length: 1500 }, () => {
+    const size = 8 + r() ** 2 * 700;
+    return `<ellipse cx="${r() * width}" cy="${r() * height}" rx="${size}" ry="${size * (0.3 + r())}" fill="hsl(${Math.floor(r() * 360)},${40 + r() * 50}%,${25 + r() * 50}%)" fill-opacity="${0.4 + r() * 0.6}"/>`;
+  }).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="hsl(${seed * look.hueStep},50%,40%)"/>${shapes}</svg>`;
+  const pixels = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+  const noise = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: look.sigma } } }).raw().toBuffer();
+  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.max(0, Math.min(255, pixels[i] + noise[i] - 128));
+  const jpeg = sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: look.quality });
+  return (look.orientation === undefined ? jpeg : jpeg.withMetadata({ orientation: look.orientation })).toBuffer();
 }

@@ -7,16 +7,16 @@
 // npm run bench -- post [RUNS]   (1 save of each when not given; the baseline takes minutes)
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { chromium, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startServer, type ServerProcess } from '../e2e/support/server.ts';
 import { UPLOAD_ORIGINALS_FLAG } from '../app/src/pages/post/uploadOriginalsFlag.ts';
-import { buildClient, median, ms, printTable, random, ratio, runsOf, tempDir, emulateSlowPhone, SLOW_PHONE } from './lib.ts';
+import { buildClient, median, ms, printTable, ratio, runsOf, tempDir, emulateSlowPhone, SLOW_PHONE, CAMERA_PHOTO_SIZE, cameraPhoto } from './lib.ts';
 
 const PHOTOS = 8;
 /** Camera-sized photos: 8 megapixels. */
-const PHOTO_SIZE = { width: 3264, height: 2448 };
+const PHOTO_SIZE = CAMERA_PHOTO_SIZE;
+const CAMERA_LOOK = { hueStep: 40, sigma: 18, quality: 92, orientation: 6 };
 const BYTES_TARGET = 0.1;
 const TIME_TARGET = 0.25;
 /** Longest a save may take on the slow link, in ms: the unshrunk baseline needs a few minutes. */
@@ -42,7 +42,7 @@ export default async function post(args: string[]): Promise<void> {
     const files: string[] = [];
     for (let i = 0; i < PHOTOS; i++) {
       const file = path.join(tmp.dir, `camera${i + 1}.jpg`);
-      fs.writeFileSync(file, await cameraPhoto(i + 1));
+      fs.writeFileSync(file, await cameraPhoto(i + 1, CAMERA_LOOK));
       files.push(file);
     }
     const sizes = files.map((f) => fs.statSync(f).size);
@@ -137,16 +137,3 @@ async function publish(browser: Browser, server: ServerProcess, email: string, f
  * A JPEG that weighs what a phone camera's does: shapes at every scale under sensor-like noise,
  * at quality 92, with the orientation tag a phone held upright writes.
  */
-async function cameraPhoto(seed: number): Promise<Buffer> {
-  const { width, height } = PHOTO_SIZE;
-  const r = random(seed);
-  const shapes = Array.from({ length: 1500 }, () => {
-    const size = 8 + r() ** 2 * 700;
-    return `<ellipse cx="${r() * width}" cy="${r() * height}" rx="${size}" ry="${size * (0.3 + r())}" fill="hsl(${Math.floor(r() * 360)},${40 + r() * 50}%,${25 + r() * 50}%)" fill-opacity="${0.4 + r() * 0.6}"/>`;
-  }).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="hsl(${seed * 40},50%,40%)"/>${shapes}</svg>`;
-  const pixels = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
-  const noise = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 18 } } }).raw().toBuffer();
-  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.max(0, Math.min(255, pixels[i] + noise[i] - 128));
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).withMetadata({ orientation: 6 }).toBuffer();
-}

@@ -2,7 +2,7 @@
 // cart button and its live count, the cart screen with its removals, and placing the order.
 import fs from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-import { ADMIN_TOKEN, startServer, type ServerProcess } from './support/server.ts';
+import { ADMIN_TOKEN, startServer, type ServerProcess, fetchFrom } from './support/server.ts';
 import { test, type ClientOptions } from './support/client.ts';
 
 const PASSWORD = 'correct horse battery';
@@ -17,15 +17,7 @@ let server: ServerProcess;
 let seller: Account;
 let buyer: Account;
 
-async function api(path: string, init: RequestInit & { token?: string } = {}): Promise<Response> {
-  const { token, ...rest } = init;
-  const headers = new Headers(rest.headers);
-  if (token) headers.set('authorization', `Bearer ${token}`);
-  if (typeof rest.body === 'string') headers.set('content-type', 'application/json');
-  const res = await fetch(server.url + path, { ...rest, headers });
-  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
-  return res;
-}
+const api = (path: string, init: RequestInit & { token?: string } = {}) => fetchFrom(server, path, init);
 
 const putDb = (path: string, value: unknown) => api(`/api/db/${path}`, { method: 'PUT', token: ADMIN_TOKEN, body: JSON.stringify(value) });
 const deleteDb = (path: string) => api(`/api/db/${path}`, { method: 'DELETE', token: ADMIN_TOKEN });

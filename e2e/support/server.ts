@@ -17,3 +17,14 @@ export async function api(server: ServerProcess, path: string, body?: unknown, t
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
   return res;
 }
+
+/** A request to a test server with any body, a bearer token when given, JSON when the body is text; throws on any refusal. */
+export async function fetchFrom(server: ServerProcess, path: string, init: RequestInit & { token?: string } = {}): Promise<Response> {
+  const { token, ...rest } = init;
+  const headers = new Headers(rest.headers);
+  if (token) headers.set('authorization', `Bearer ${token}`);
+  if (typeof rest.body === 'string') headers.set('content-type', 'application/json');
+  const res = await fetch(server.url + path, { ...rest, headers });
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
+  return res;
+}
