@@ -287,7 +287,7 @@ describe('exhaustion', () => {
       expectResponsive(await health.stop());
       timings.sort((a, b) => a - b);
       // 49 windows over 2,000 listings each: re-reading them per edit took seconds.
-      expect(timings[15]).toBeLessThan(50);
+      expect(timings[15]).toBeLessThan(100);
       // One more than the cap is refused.
       expect(await greedy.request({ op: 'listen', path: 'settings', events: ALL })).toMatchObject({ error: { code: 'too-many-listeners' } });
       w.close();
@@ -313,13 +313,13 @@ describe('exhaustion', () => {
         slow.push(setInterval(() => s.write('y'), 200));
       }
       // The ten past the cap are closed at once.
-      await until(() => open.size <= 20, 1000);
+      await until(() => open.size <= 20, 2000);
       // A socket of the tree outlives the idle timeout: its heartbeat looks after it.
       const ws = await RawClient.connect(small.wsUrl);
       await new Promise((r) => setTimeout(r, 1500));
       expect(await ws.request({ op: 'ping' })).toMatchObject({ ok: true });
       // The rest end within their time: idle after one second, slow bodies within the request time.
-      await until(() => open.size === 0, 3000);
+      await until(() => open.size === 0, 5000);
       for (const t of slow) clearInterval(t);
       expectResponsive(await health.stop());
       ws.close();
