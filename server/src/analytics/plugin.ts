@@ -3,7 +3,7 @@
 // otherwise the sink's table would be a disk anyone can fill.
 import type { FastifyInstance } from 'fastify';
 import { identify, uidOf, type TokenVerifier } from '../auth/identity.ts';
-import { RequestRate } from '../auth/limits.ts';
+import { perAddressLimit } from '../auth/limits.ts';
 import { TreeError } from '../../../common/tree/errors.ts';
 import { AnalyticsEvent, type AnalyticsSink } from './sink.ts';
 
@@ -20,7 +20,6 @@ export interface AnalyticsPluginOptions {
 }
 
 export async function analyticsPlugin(app: FastifyInstance, { sink, verifier, maxBytes, ratePerIp }: AnalyticsPluginOptions): Promise<void> {
-  const rate = new RequestRate(ratePerIp, RATE_WINDOW_MS);
   // The app's own answer to an oversized body names the message limit; an event has its own.
   app.setErrorHandler((err: Error & { statusCode?: number }) => {
     if (err.statusCode === 413) throw new TreeError('value-too-large', `An analytics event may be at most ${maxBytes} bytes.`);
@@ -30,13 +29,7 @@ export async function analyticsPlugin(app: FastifyInstance, { sink, verifier, ma
   app.post('/api/analytics', {
     bodyLimit: maxBytes,
     // Counted before the body is read, so that a flood costs the server as little as possible.
-    onRequest: async (req, reply) => {
-      const waitMs = rate.hit(req.ip);
-      if (waitMs > 0) {
-        reply.header('retry-after', Math.ceil(waitMs / 1000));
-        throw new TreeError('too-many-requests', 'Too many analytics events from this network. Please wait a minute.');
-      }
-    },
+    onRequest: perAddressLimit(ratePerIp, RATE_WINDOW_MS, 'Too many analytics events from this network. Please wait a minute.'),
   }, async (req, reply) => {
     const event = AnalyticsEvent.safeParse(req.body);
     if (!event.success) {

@@ -2,6 +2,20 @@
 // sign-ins per account and client address with locks once there are too many. They live in this
 // process's memory; entries whose time has passed are swept as requests come, so a flood of
 // made-up names or addresses cannot grow them without bound.
+import type { FastifyRequest } from 'fastify';
+import { TreeError } from '../../../common/tree/errors.ts';
+
+/**
+ * An onRequest hook that refuses a client address's requests beyond `limit` in a window of
+ * `windowMs` with "too-many-requests", saying when to try again, before their bodies are read.
+ */
+export function perAddressLimit(limit: number, windowMs: number, message: string): (req: FastifyRequest) => Promise<void> {
+  const rate = new RequestRate(limit, windowMs);
+  return async (req) => {
+    const waitMs = rate.hit(req.ip);
+    if (waitMs > 0) throw new TreeError('too-many-requests', message, Math.ceil(waitMs / 1000));
+  };
+}
 
 /** Counts requests per key in fixed windows, refusing those beyond `limit` in one window. */
 export class RequestRate {

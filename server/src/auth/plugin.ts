@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { TreeError } from '../../../common/tree/errors.ts';
 import type { Accounts } from './Accounts.ts';
 import { bearerToken } from './identity.ts';
-import { RequestRate } from './limits.ts';
+import { perAddressLimit } from './limits.ts';
 
 /** The per-address cap counts requests in windows of this many milliseconds. */
 const RATE_WINDOW_MS = 60_000;
@@ -27,15 +27,8 @@ function bodyOf<T>(schema: z.ZodType<T>, body: unknown, expected: string): T {
 }
 
 export async function authPlugin(app: FastifyInstance, { accounts, ratePerIp }: AuthPluginOptions): Promise<void> {
-  const rate = new RequestRate(ratePerIp, RATE_WINDOW_MS);
   // Hooks of this plugin apply to its routes only: the cap is on /api/auth, not on the tree.
-  app.addHook('onRequest', async (req, reply) => {
-    const waitMs = rate.hit(req.ip);
-    if (waitMs > 0) {
-      reply.header('retry-after', Math.ceil(waitMs / 1000));
-      throw new TreeError('too-many-requests', 'Too many sign-in requests from this network. Please wait a minute and try again.');
-    }
-  });
+  app.addHook('onRequest', perAddressLimit(ratePerIp, RATE_WINDOW_MS, 'Too many sign-in requests from this network. Please wait a minute and try again.'));
   app.addHook('onClose', () => accounts.close());
 
   const signedInUid = async (req: FastifyRequest): Promise<string> => {
