@@ -131,3 +131,13 @@ export class CartItem {
     })().catch((err: unknown) => console.log(err));
   }
 }
+
+/** The unit shown for a line whose unit key matches no unit. */
+export const UNKNOWN_UNIT = 'Unknown';
+
+/** "3 Viss": the quantity and the unit's English name, whatever the interface language; `noLine` without a priced line. */
+export function quantityText(item: CartItem, noLine: string): string {
+  const line = item.pricescheme;
+  if (!line) return noLine;
+  return `${line.orderqty} ${line.unit?.name.en ?? UNKNOWN_UNIT}`;
+}

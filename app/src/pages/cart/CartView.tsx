@@ -5,7 +5,8 @@ import { KonstaProvider, Preloader, Toast } from 'konsta/react';
 import { getAuth } from '../../backend/auth.ts';
 import { child, get, getDatabase, ref, remove } from '../../backend/database.ts';
 import { getFunctions, httpsCallable } from '../../backend/functions.ts';
-import { CartItem } from '../../models/CartItem.ts';
+import { CartItem, quantityText } from '../../models/CartItem.ts';
+import { itemRow } from '../../widgets/itemRow.tsx';
 import { currentUser } from '../../shell/currentUser.ts';
 import { formatNumber } from '../../utilities/numberFormat.ts';
 import { isIOS } from '../../utilities/platform.ts';
@@ -53,13 +54,6 @@ async function readCart(uid: string): Promise<Line[]> {
     }
   });
   return lines;
-}
-
-/** "3 Viss": the quantity and the unit's English name, whatever the interface language. */
-function quantityText(item: CartItem): string {
-  const line = item.pricescheme;
-  if (!line) return UNKNOWN;
-  return `${line.orderqty} ${line.unit?.name.en ?? UNKNOWN}`;
 }
 
 export default function CartView() {
@@ -163,7 +157,7 @@ function _buildList(cart: Cart, removeItem: (key: string) => void) {
             <div className="grid min-w-0 flex-1 grid-cols-[auto_auto_1fr] gap-x-2 gap-y-1">
               {_bCenterItemRow('ပစ္စည်းအမည်', title)}
               {_bCenterItemRow('စျေးနှုန်း', line ? formatNumber(line.orderPrice) : UNKNOWN)}
-              {_bCenterItemRow('ပမာဏ', quantityText(item))}
+              {_bCenterItemRow('ပမာဏ', quantityText(item, UNKNOWN))}
             </div>
             <button
               type="button"
@@ -181,17 +175,7 @@ function _buildList(cart: Cart, removeItem: (key: string) => void) {
 }
 
 /** One row of a cart card: label, colon and value. */
-function _bCenterItemRow(label: string, value: string) {
-  return [
-    <span key={`${label}-label`} className="text-greycolor">
-      {label}
-    </span>,
-    <span key={`${label}-colon`}>:</span>,
-    <span key={`${label}-value`} className="break-words">
-      {value}
-    </span>,
-  ];
-}
+const _bCenterItemRow = itemRow;
 
 function _buildOrderButton(busy: boolean, order: () => Promise<void>) {
   return (

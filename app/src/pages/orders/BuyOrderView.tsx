@@ -23,7 +23,7 @@ import {
   hideAll,
   ORDER_CHANGED,
   priceText,
-  quantityText,
+  orderQuantityText,
   Rows,
   sortNewestFirst,
   STATUS_COLOURS,
@@ -248,7 +248,7 @@ function BuyOrderCard({ order, onOpen, onAction }: { order: Order; onOpen: () =>
           {_bCenterItemRow('ပစ္စည်း', item.postTitle)}
           {_bCenterItemRow('ရောင်းသူ', item.sellerName)}
           {_bCenterItemRow('စျေးနှုန်း', priceText(item))}
-          {_bCenterItemRow('အရေအတွက်', quantityText(item))}
+          {_bCenterItemRow('အရေအတွက်', orderQuantityText(item))}
         </Rows>
       </button>
       {colour && <span className={`pointer-events-none absolute right-3 bottom-3 rounded px-2 py-0.5 text-sm text-white ${colour}`}>{status}</span>}

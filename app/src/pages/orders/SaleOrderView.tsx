@@ -21,7 +21,7 @@ import {
   hideAll,
   ORDER_CHANGED,
   priceText,
-  quantityText,
+  orderQuantityText,
   Rows,
   sortNewestFirst,
   SURE,
@@ -188,7 +188,7 @@ function SaleOrderCard({ order, onStatus }: { order: Order; onStatus: (status: s
           {_bCenterItemRow('ပစ္စည်း', item.postTitle)}
           {_bCenterItemRow('ဝယ်သူ', item.customerName)}
           {_bCenterItemRow('စျေးနှုန်း', priceText(item))}
-          {_bCenterItemRow('ပမာဏ', quantityText(item))}
+          {_bCenterItemRow('ပမာဏ', orderQuantityText(item))}
           {_bCenterItemRow('ရက်စွဲ', dayLine(item.dateOfOrdered))}
         </Rows>
       </div>

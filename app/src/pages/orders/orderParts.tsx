@@ -3,7 +3,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Sheet } from 'konsta/react';
 import { format } from 'date-fns';
-import type { CartItem } from '../../models/CartItem.ts';
+import { quantityText, type CartItem } from '../../models/CartItem.ts';
+import { itemRow } from '../../widgets/itemRow.tsx';
 import { CANCELLED, CONFIRMED, Order, PENDING, REJECTED } from '../../models/Order.ts';
 import { formatNumber } from '../../utilities/numberFormat.ts';
 
@@ -15,7 +16,6 @@ export const DONT = 'မလုပ်ပါ';
 /** Shown for a value the record lacks. */
 export const ABSENT = '<unknown>';
 /** Shown for a unit key that the unit table lacks. */
-export const UNKNOWN_UNIT = 'Unknown';
 /** A write the server refused: the other party acted on the order first. */
 export const ORDER_CHANGED = 'အော်ဒါ ပြောင်းလဲသွားပြီးဖြစ်၍ မလုပ်နိုင်ပါ';
 
@@ -37,12 +37,8 @@ export function priceText(item: CartItem): string {
   return item.pricescheme ? formatNumber(item.pricescheme.orderPrice) : ABSENT;
 }
 
-/** "3 Viss": the quantity and the unit's English name, whatever the interface language. */
-export function quantityText(item: CartItem): string {
-  const line = item.pricescheme;
-  if (!line) return ABSENT;
-  return `${line.orderqty} ${line.unit?.name.en ?? UNKNOWN_UNIT}`;
-}
+/** "3 Viss", or an absent value's text without a priced line. */
+export const orderQuantityText = (item: CartItem) => quantityText(item, ABSENT);
 
 /** Newest status change first, by whole milliseconds; in place, as the lists are shown. */
 export function sortNewestFirst(orders: Order[]): Order[] {
@@ -58,18 +54,8 @@ export const STATUS_COLOURS: Record<string, string> = {
   [REJECTED]: 'bg-[#C62828]', // dark red
 };
 
-/** One row of an order card: label, colon and value. */
-export function _bCenterItemRow(label: string, value: string | undefined) {
-  return [
-    <span key={`${label}-label`} className="text-greycolor">
-      {label}
-    </span>,
-    <span key={`${label}-colon`}>:</span>,
-    <span key={`${label}-value`} className="break-words">
-      {value ?? ABSENT}
-    </span>,
-  ];
-}
+/** One row of an order card; an absent value shows as such. */
+export const _bCenterItemRow = (label: string, value: string | undefined) => itemRow(label, value ?? ABSENT);
 
 /** The grey heading above each card. */
 export function DateHeading({ order }: { order: Order }) {
