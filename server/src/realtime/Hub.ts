@@ -10,7 +10,7 @@
 // and nothing hidden decides whether a child is in range.
 import type { EventType } from '../../../common/tree/protocol.ts';
 import { isAncestorOrSelf, relativeKeys } from '../../../common/tree/path.ts';
-import { inRange, queryId, type Child, type Query } from '../../../common/tree/query.ts';
+import { inRange, limitOf, queryId, type Child, type Query } from '../../../common/tree/query.ts';
 import { deepEqual, getAt, isObject, setAt, toReadForm, type TreeObject, type TreeValue } from '../../../common/tree/value.ts';
 import type { ChangeBatch, FeedChange, Store } from '../store/Store.ts';
 import { docDepth } from '../store/layout.ts';
@@ -119,7 +119,7 @@ export class Hub {
       }
       const keys = req.path === '' ? [] : req.path.split('/');
       const events = new Set(req.events);
-      const limited = req.query?.limitToFirst !== undefined || req.query?.limitToLast !== undefined;
+      const limited = limitOf(req.query) !== undefined;
       const gid = queryId(req.query) + (req.filter ? `#${++this.ownGroups}` : '');
       let group = this.trie.get(keys, gid);
       let initial: Child[] = [];
@@ -267,10 +267,10 @@ export class Hub {
         const past: Query = q.limitToLast !== undefined ? { ...q, limitToLast: count } : { ...q, limitToFirst: count };
         return (await this.store.query(group.path, past, cursor)).children;
       });
-      const dropped: Child[] = [];
-      for (const k of move.left) if (!changes.has(k)) dropped.push([k, (await this.store.read(childPath(group, k))).value!]);
-      const droppedValues = new Map(dropped);
-      this.deliver(group, this.windowEvents(move, changes, (k) => changes.get(k)?.before ?? droppedValues.get(k)), batch.version);
+      // Children pushed out past the edge did not change: their value is as stored.
+      const dropped = new Map<string, TreeValue | undefined>();
+      for (const k of move.left) if (!changes.has(k)) dropped.set(k, (await this.store.read(childPath(group, k))).value);
+      this.deliver(group, this.windowEvents(move, changes, (k) => changes.get(k)?.before ?? dropped.get(k)), batch.version);
       group.version = batch.version;
     }
   }
