@@ -1,6 +1,6 @@
 // The frame of every screen but sign-in: app bar, body, side drawer and floating button, plus a
 // watch on the network that shows a notice at the bottom while the device has none.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Page, Panel } from 'konsta/react';
 import { MessageToast } from './showToast.tsx';
 import { checkConnectivity, onConnectivityChanged, type ConnectivityResult } from './connectivity.ts';
@@ -15,11 +15,13 @@ const DRAG_OPEN_PX = 48;
 interface Scaffold {
   openDrawer(): void;
   closeDrawer(): void;
+  /** Whether the drawer is open now, for a drawer that draws itself afresh at each opening. */
+  drawerOpened: boolean;
 }
 
-const ScaffoldContext = createContext<Scaffold>({ openDrawer() {}, closeDrawer() {} });
+const ScaffoldContext = createContext<Scaffold>({ openDrawer() {}, closeDrawer() {}, drawerOpened: false });
 
-/** The frame of the screen being drawn: a menu button opens its drawer through it. */
+/** The frame of the screen being drawn: a menu button opens its drawer through it, a drawer learns it is open. */
 export function useScaffold(): Scaffold {
   return useContext(ScaffoldContext);
 }
@@ -63,7 +65,8 @@ export function ConnectivityScaffold({ appBar, body, drawer, floatingActionButto
     };
   }, [onConnectivityChange]);
 
-  const scaffold = useRef<Scaffold>({ openDrawer: () => setDrawerOpened(true), closeDrawer: () => setDrawerOpened(false) }).current;
+  const actions = useRef({ openDrawer: () => setDrawerOpened(true), closeDrawer: () => setDrawerOpened(false) }).current;
+  const scaffold = useMemo<Scaffold>(() => ({ ...actions, drawerOpened }), [actions, drawerOpened]);
   const dragStart = useRef<number | null>(null);
   const edgeDrag = drawer
     ? {
