@@ -17,7 +17,6 @@ import { openAccounts } from './auth/openAccounts.ts';
 import type { AnalyticsSink } from './analytics/sink.ts';
 import { TreeService } from './realtime/TreeService.ts';
 import { capConnectionsPerAddress } from './connectionCap.ts';
-import { bucketDir } from './storage/Bucket.ts';
 
 const STATUS_OF: Partial<Record<string, number>> = {
   'permission-denied': 403,
@@ -129,7 +128,7 @@ export async function buildApp({ config, store, analytics, logger = { level: con
   await app.register(storagePlugin, {
     store,
     verifier,
-    dir: bucketDir(config.dataDir),
+    dir: config.bucketDir,
     maxBytes: config.storageMaxBytes,
     maxPhotosPerPost: config.storageMaxPhotosPerPost,
     dailyBytesPerAccount: config.storageDailyBytesPerAccount,

@@ -29,7 +29,14 @@ export interface Config {
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   /** What GET /api/client-config tells the phone client: store links and update information. */
   client: ClientConfig;
-  /** Key that signs ID tokens; when not set, one is generated into the data folder on first start. */
+  /** The PostgreSQL database that several server processes share; the embedded SQLite store in `dataDir` when not set. */
+  databaseUrl: string | undefined;
+  /** Folder of the photo bucket, which every process on one database must share. */
+  bucketDir: string;
+  /**
+   * Key that signs ID tokens; when not set, one is generated into the data folder on first start.
+   * Required with `databaseUrl`: every process must sign and verify with the same key.
+   */
   authSigningKey: string | undefined;
   /** The operator's credential, which passes every rule; none when not set. */
   adminToken: string | undefined;
@@ -95,10 +102,16 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 const MIB = 1024 * 1024;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(env.DATA_DIR || path.join(ROOT, 'data'));
+  const databaseUrl = postgresUrl(env.DATABASE_URL);
+  // A key made into each process's data folder would sign tokens that the other processes refuse.
+  if (databaseUrl !== undefined && !env.AUTH_SIGNING_KEY) {
+    throw new Error('The setting AUTH_SIGNING_KEY is required with DATABASE_URL: every server on one database must sign sign-in tokens with the same key.');
+  }
   return {
     port: int('PORT', 8080, env),
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR || path.join(ROOT, 'data')),
+    dataDir,
     clientDir: path.resolve(env.CLIENT_DIR || path.join(ROOT, 'dist/app')),
     maxMessageBytes: int('MAX_MESSAGE_BYTES', 16 * MIB, env),
     maxValueBytes: int('MAX_VALUE_BYTES', 10 * MIB, env),
@@ -114,6 +127,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       storeLinks: { android: storeLink('STORE_LINK_ANDROID', env), ios: storeLink('STORE_LINK_IOS', env) },
       accountMailDomain: mailDomain(env.ACCOUNT_MAIL_DOMAIN),
     },
+    databaseUrl,
+    bucketDir: path.resolve(env.BUCKET_DIR || path.join(dataDir, 'bucket')),
     authSigningKey: env.AUTH_SIGNING_KEY || undefined,
     adminToken: env.ADMIN_TOKEN || undefined,
     authMaxFailures: atLeastOne('AUTH_MAX_FAILURES', int('AUTH_MAX_FAILURES', 10, env)),
@@ -145,6 +160,17 @@ function mailDomain(raw: string | undefined): string {
   const domain = raw.toLowerCase();
   if (!isMailDomain(domain)) throw new Error(`The setting ACCOUNT_MAIL_DOMAIN must be a domain such as fieldora.example, not "${raw}".`);
   return domain;
+}
+
+function postgresUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {}
+  // The address may hold a password: it is never repeated in the message.
+  if (scheme !== 'postgres:' && scheme !== 'postgresql:') throw new Error('The setting DATABASE_URL must be a postgres:// address.');
+  return raw;
 }
 
 function trustProxy(raw: string | undefined): Config['trustProxy'] {

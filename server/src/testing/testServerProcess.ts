@@ -8,6 +8,8 @@ import path from 'node:path';
 
 /** The operator's credential of test servers: tests of the tree's mechanics act as the operator. */
 export const TEST_ADMIN_TOKEN = 'operator-token-for-tests';
+/** The signing key that test servers on one database share, as every server on one database must. */
+export const TEST_SIGNING_KEY = 'signing-key-of-test-servers-0123456789abcdef';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 
