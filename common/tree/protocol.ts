@@ -30,11 +30,13 @@ export const ClientMessage = z.discriminatedUnion('op', [
     since: z.number().int().nonnegative().optional(),
   }),
   z.object({ id, op: z.literal('unlisten'), of: id }),
+  /** Listings whose title or description holds `q`, newest first; `limit` is checked by the search itself. */
+  z.object({ id, op: z.literal('search'), q: z.string(), limit: z.number().optional() }),
   z.object({ id, op: z.literal('ping') }),
 ]);
 export type ClientMessage = z.infer<typeof ClientMessage>;
 export type ClientOp = ClientMessage['op'];
-export const CLIENT_OPS: readonly ClientOp[] = ['auth', 'get', 'count', 'set', 'update', 'remove', 'listen', 'unlisten', 'ping'];
+export const CLIENT_OPS: readonly ClientOp[] = ['auth', 'get', 'count', 'set', 'update', 'remove', 'listen', 'unlisten', 'search', 'ping'];
 
 export interface WireError {
   code: TreeErrorCode | 'message-too-big';

@@ -10,6 +10,7 @@ import { TreeError } from '../../common/tree/errors.ts';
 import { treePlugin } from './realtime/plugin.ts';
 import { functionsPlugin } from './functions/plugin.ts';
 import { analyticsPlugin } from './analytics/plugin.ts';
+import { searchPlugin } from './search/plugin.ts';
 import { storagePlugin } from './storage/plugin.ts';
 import { clientConfigPlugin } from './clientConfig.ts';
 import { authPlugin } from './auth/plugin.ts';
@@ -123,6 +124,7 @@ export async function buildApp({ config, store, analytics, logger = { level: con
     socket: { maxUnsentBytes: config.socketMaxUnsentBytes, stallMs: config.socketStallMs },
     hub: { maxListeners: config.maxListenersPerSocket, resumeMaxChanges: config.resumeMaxChanges },
   });
+  await app.register(searchPlugin, { store, verifier });
   await app.register(functionsPlugin, { store, verifier });
   await app.register(analyticsPlugin, { sink: analytics, verifier, maxBytes: config.analyticsMaxBytes, ratePerIp: config.analyticsRatePerIp });
   await app.register(storagePlugin, {

@@ -6,6 +6,7 @@ import { TreeError } from '../../../common/tree/errors.ts';
 import { ClientMessage, CLIENT_OPS } from '../../../common/tree/protocol.ts';
 import { normalizePath } from '../../../common/tree/path.ts';
 import { validateQuery } from '../../../common/tree/query.ts';
+import { searchPosts } from '../search/searchPosts.ts';
 import { errorText, type Hub, type HubConnection } from './Hub.ts';
 import type { TreeService } from './TreeService.ts';
 
@@ -175,6 +176,8 @@ export function serveSocket(ws: WebSocket, tree: TreeService, hub: Hub, verifier
         }
         case 'unlisten':
           return await hub.unlisten(conn, msg.id, msg.of);
+        case 'search':
+          return ok(msg.id, await searchPosts(tree.store, who, msg.q, msg.limit));
       }
     } catch (err) {
       if (err instanceof TreeError) {

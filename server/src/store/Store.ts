@@ -55,6 +55,16 @@ export interface Store {
    * them changed, or when removal markers that far back are gone.
    */
   childChangesSince(parent: string, version: number, limit: number): Promise<ChildChange[] | null>;
+  /**
+   * The listings ("posts"/{key}) whose "title" or "desc" holds `text` as a substring, newest
+   * first, at most `limit` of them, as stored (the caller applies the read rules). `text` is
+   * already in search form (searchText) and non-empty; titles and descriptions are compared in
+   * that form too. Newest first: a numeric "date" descending, listings without one after all
+   * others; ties by key in query order. The index behind it changes in the same transaction as
+   * every write of a listing. Text shorter than MIN_INDEXED_CHARS code points cannot use a
+   * trigram index: it is looked for among the SHORT_TEXT_SCAN_POSTS newest listings only.
+   */
+  searchPosts(text: string, limit: number): Promise<Child[]>;
   /** Called with each commit's changes, in commit order, by every process sharing the store. */
   onCommit(listener: (batch: ChangeBatch) => void): () => void;
   close(): Promise<void>;

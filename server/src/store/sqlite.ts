@@ -6,6 +6,7 @@ import { applyQuery, type Query } from '../../../common/tree/query.ts';
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
+import { SqliteSearch } from './sqliteSearch.ts';
 import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
 
 export interface SqliteStoreOptions {
@@ -107,6 +108,7 @@ export class SqliteStore implements Store {
   private pruneTimer: NodeJS.Timeout;
   /** Window queries differ only in which bounds they have, so their statements are few and kept. */
   private readonly windowStatements = new Map<string, Database.Statement<unknown[], { path: string; value: string }>>();
+  private readonly search: SqliteSearch;
 
   constructor(file: string, private readonly options: SqliteStoreOptions) {
     this.db = new Database(file);
@@ -119,9 +121,13 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     // 64 MiB of page cache: windows and bulk loads stay in memory on any machine that runs a server.
     this.db.pragma('cache_size = -65536');
+    const searchIndexed = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'search_posts'").get() !== undefined;
     this.db.exec(TABLES);
     this.migrate();
     this.db.exec(INDEXES);
+    this.search = new SqliteSearch(this.db);
+    // A file from before listings were searchable gets its index built from the listings it holds.
+    if (!searchIndexed) this.db.transaction(() => this.search.rebuild())();
     this.db.function('code_unit_sort_text', { deterministic: true }, (text: unknown) => codeUnitSortText(String(text)));
     const db = this.db;
     this.st = {
@@ -249,10 +255,11 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Fills the declared indexes from the documents in SQL, one statement per index, and builds
-   * their order indexes once: a bulk load's index rows cost no round trip to JavaScript each.
+   * Fills the search index and the declared indexes from the documents in SQL, one statement
+   * per index, and builds their order indexes once: a bulk load's index rows cost no round trip to JavaScript each.
    */
   private rebuildIndexes(): void {
+    this.search.rebuild();
     this.db.exec('DELETE FROM doc_index');
     for (const ix of DECLARED_INDEXES) {
       const field = '$' + ix.field.split('/').map((k) => '.' + JSON.stringify(k)).join('');
@@ -277,6 +284,7 @@ export class SqliteStore implements Store {
   private writeIndexes(path: string, after: TreeValue | undefined): void {
     const keys = path.split('/');
     if (keys.length !== docDepth(keys[0])) return;
+    if (keys[0] === 'posts') this.search.write(path, after);
     for (const ix of indexesOf(keys[0])) {
       if (after === undefined) {
         this.st.indexDelete.run(ix.name, path);
@@ -435,6 +443,10 @@ export class SqliteStore implements Store {
       if (changes.length > 0) for (const l of this.listeners) l(batch);
       w.resolve(batch);
     });
+  }
+
+  async searchPosts(text: string, limit: number): Promise<Child[]> {
+    return this.search.search(text, limit);
   }
 
   async documentsWhere(top: string, field: string, value: string) {
