@@ -126,7 +126,7 @@ export async function buildApp({ config, store, analytics, logger = { level: con
   });
   await app.register(searchPlugin, { store, verifier });
   await app.register(functionsPlugin, { store, verifier });
-  await app.register(analyticsPlugin, { sink: analytics, verifier, maxBytes: config.analyticsMaxBytes, ratePerIp: config.analyticsRatePerIp });
+  await app.register(analyticsPlugin, { sink: analytics, verifier, maxBytes: config.analyticsMaxBytes, ratePerIp: config.analyticsRatePerIp, limits: accounts.limits });
   await app.register(storagePlugin, {
     store,
     verifier,

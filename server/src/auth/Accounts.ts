@@ -7,7 +7,7 @@ import type { AccountStore, StoredAccount } from './AccountStore.ts';
 import { normalizeEmail } from './emailAddress.ts';
 import { ID_TOKEN_TTL_S, IdTokens } from './idTokens.ts';
 import type { Identity, TokenVerifier } from './identity.ts';
-import { SignInLockout } from './limits.ts';
+import type { Limits, SignInGuard } from './limits.ts';
 import { checkPasswordStrength, hashPassword, verifyPassword } from './passwords.ts';
 import type { Profile, Session, Tokens } from '../../../common/auth/wire.ts';
 
@@ -26,6 +26,8 @@ const SESSION_ID_BYTES = 16;
 
 export interface AccountsOptions {
   store: AccountStore;
+  /** Where the counters of failed sign-ins and of requests are kept; the routes' request caps count there too. */
+  limits: Limits;
   signingKey: Uint8Array;
   /** The operator's credential; none when undefined. */
   adminToken?: string;
@@ -38,6 +40,8 @@ export interface AccountsOptions {
   log: Pick<FastifyBaseLogger, 'warn'>;
   /** The clock, in epoch milliseconds; tests move it. */
   now?: () => number;
+  /** Run on close after the store and limits: the release of what they share (a database pool). */
+  release?: () => Promise<void>;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
@@ -51,7 +55,8 @@ export class Accounts implements TokenVerifier {
   private readonly store: AccountStore;
   private readonly tokens: IdTokens;
   private readonly adminDigest: Buffer | null;
-  private readonly lockout: SignInLockout;
+  private readonly lockout: SignInGuard;
+  readonly limits: Limits;
   private readonly now: () => number;
   private readonly sessionListeners = new Set<(session: string) => void>();
 
@@ -60,7 +65,8 @@ export class Accounts implements TokenVerifier {
     this.now = options.now ?? Date.now;
     this.tokens = new IdTokens(options.signingKey, this.now);
     this.adminDigest = options.adminToken === undefined ? null : sha256(options.adminToken);
-    this.lockout = new SignInLockout(
+    this.limits = options.limits;
+    this.lockout = options.limits.signInLockout(
       { perAddress: options.maxFailures, perAccount: options.maxAccountFailures, windowMs: FAILURE_WINDOW_MS, lockMs: LOCK_MS },
       this.now,
     );
@@ -80,7 +86,7 @@ export class Accounts implements TokenVerifier {
   async signIn(rawEmail: string, password: string, clientAddress: string): Promise<Session> {
     const email = normalizeEmail(rawEmail);
     // Counted as failed until it succeeds, so that many attempts at once cannot all slip past the lock.
-    const wait = this.lockout.begin(email, clientAddress);
+    const wait = await this.lockout.begin(email, clientAddress);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       throw new TreeError('too-many-requests', `Too many failed sign-ins for this account. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
@@ -93,8 +99,8 @@ export class Accounts implements TokenVerifier {
       matches = (await verifyPassword(account?.passwordHash ?? this.options.dummyHash, password)) && account !== undefined;
     } finally {
       // An error on the way counts as a failure too: only a matching password ends the count.
-      if (matches) this.lockout.succeeded(email, clientAddress);
-      else this.lockout.failed(email, clientAddress);
+      if (matches) await this.lockout.succeeded(email, clientAddress);
+      else await this.lockout.failed(email, clientAddress);
     }
     if (!account || !matches) throw new TreeError('wrong-credentials', WRONG_CREDENTIALS);
     return this.startSession(account);
@@ -157,8 +163,10 @@ export class Accounts implements TokenVerifier {
     return { kind: 'user', uid: claims.uid, email: claims.email, expiresAt: claims.expiresAt, session: claims.session };
   }
 
-  close(): Promise<void> {
-    return this.store.close();
+  async close(): Promise<void> {
+    await this.store.close();
+    await this.limits.close();
+    await this.options.release?.();
   }
 
   private async startSession(account: StoredAccount): Promise<Session> {

@@ -1,10 +1,12 @@
-// Accounts over /api/auth on a real app: sessions and their tokens, address and password rules,
-// the limits on guessing, the operator's credential, and what reaches the disk and the log.
+// Accounts over /api/auth on a real app, on the SQLite file and on a shared PostgreSQL database:
+// sessions and their tokens, address and password rules, the limits on guessing, the operator's
+// credential, two services on one database, and what reaches the disk and the log.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
@@ -12,8 +14,11 @@ import { loadConfig } from '../config.ts';
 import { openAnalytics } from '../analytics/sink.ts';
 import { openStore, SQLITE_FILE } from '../store/openStore.ts';
 import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testing/testServer.ts';
+import { startPgCluster, type PgCluster } from '../testing/pgCluster.ts';
 import { openAccounts, ACCOUNTS_FILE } from './openAccounts.ts';
 import { loadSigningKey, SIGNING_KEY_FILE } from './idTokens.ts';
+import type { PgLimits } from './pgLimits.ts';
+import type { Accounts } from './Accounts.ts';
 
 const SIGNING_KEY = 'a signing key of more than thirty-two bytes for tests';
 const PASSWORD = 'paddy-field-42';
@@ -29,11 +34,26 @@ const refresh = (app: App, refreshToken: string) => post(app, '/api/auth/token',
 let n = 0;
 /** A fresh address per test, so that tests on one server do not meet each other's accounts. */
 const fresh = (name = 'farmer') => `${name}${++n}@fieldora.app`;
+const silent = { warn() {}, error() {} };
 
+let cluster: PgCluster;
+beforeAll(async () => {
+  cluster = await startPgCluster();
+}, 60_000);
+afterAll(() => cluster?.stop());
+
+let databases = 0;
+/** The settings of each store: none for the SQLite file; a fresh database for each caller on PostgreSQL. */
+const STORES: [string, () => Record<string, string>][] = [
+  ['SQLite', () => ({})],
+  ['PostgreSQL', () => ({ DATABASE_URL: cluster.createDatabase(`accounts_${++databases}`), AUTH_SIGNING_KEY: SIGNING_KEY })],
+];
+
+describe.each(STORES)('on %s', (_store, storeEnv) => {
 describe('sessions', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ AUTH_SIGNING_KEY: SIGNING_KEY });
+    server = await startTestServer({ AUTH_SIGNING_KEY: SIGNING_KEY, ...storeEnv() });
   });
   afterAll(() => server.stop(true));
 
@@ -207,7 +227,7 @@ describe('limits on guessing', () => {
   afterEach(() => server.stop(true));
 
   it('locks the guessing address out of an account, known or not, and not the owner or other accounts', async () => {
-    server = await startTestServer();
+    server = await startTestServer(storeEnv());
     const from = (remoteAddress: string, email: string, password = PASSWORD) =>
       server.app.inject({ method: 'POST', url: '/api/auth/signIn', payload: { email, password }, remoteAddress });
     const [victim, bystander, nobody] = [fresh(), fresh(), fresh('nobody')];
@@ -229,7 +249,7 @@ describe('limits on guessing', () => {
   });
 
   it('caps the requests of one client address to the auth routes', async () => {
-    server = await startTestServer({ AUTH_RATE_PER_IP: '3' });
+    server = await startTestServer({ AUTH_RATE_PER_IP: '3', ...storeEnv() });
     const from = (remoteAddress: string) => server.app.inject({ method: 'POST', url: '/api/auth/token', payload: { refreshToken: 'x' }, remoteAddress });
     for (let i = 0; i < 3; i++) expect((await from('203.0.113.7')).statusCode).toBe(401);
     const capped = await from('203.0.113.7');
@@ -250,7 +270,7 @@ describe('the clock', () => {
   const open = async (env: Record<string, string>) => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-accounts-'));
     clock = Date.now();
-    accounts = await openAccounts(loadConfig({ DATA_DIR: dataDir, ...env }), { warn() {} }, () => clock);
+    accounts = await openAccounts(loadConfig({ DATA_DIR: dataDir, ...storeEnv(), ...env }), silent, () => clock);
   };
   afterEach(async () => {
     await accounts.close();
@@ -311,6 +331,65 @@ describe('the clock', () => {
     // The account-wide lock is over; the failure of a minute ago is one of the three its address may have.
     await signsIn('10.0.0.6');
     await signsIn('10.0.0.5');
+  });
+});
+});
+
+describe('two services on one database, as two server processes have', () => {
+  let env: Record<string, string>;
+  let clock = Date.now();
+  let one: Accounts;
+  let other: Accounts;
+  beforeAll(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-shared-'));
+    env = { DATA_DIR: dataDir, DATABASE_URL: cluster.createDatabase('accounts_shared'), AUTH_SIGNING_KEY: SIGNING_KEY, AUTH_MAX_FAILURES: '3' };
+    [one, other] = await Promise.all([0, 1].map(() => openAccounts(loadConfig(env), silent, () => clock)));
+  });
+  afterAll(async () => {
+    await Promise.all([one.close(), other.close()]);
+    fs.rmSync(env.DATA_DIR, { recursive: true, force: true });
+  });
+
+  it('asks for the one signing key they must share', () => {
+    expect(() => loadConfig({ DATABASE_URL: env.DATABASE_URL })).toThrow(/AUTH_SIGNING_KEY is required with DATABASE_URL/);
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://somewhere/db', AUTH_SIGNING_KEY: SIGNING_KEY })).toThrow(/postgres:\/\/ address/);
+  });
+
+  it('know each other’s sessions, and rotate a token presented to both at once only once', async () => {
+    const session = await one.signUp(fresh(), PASSWORD);
+    expect(await other.verify(session.idToken)).toMatchObject({ kind: 'user', uid: session.uid });
+    const both = await Promise.allSettled([one.refresh(session.refreshToken), other.refresh(session.refreshToken)]);
+    const rotated = both.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(rotated).toHaveLength(1);
+    expect(both.find((r) => r.status === 'rejected')).toMatchObject({ reason: { code: 'invalid-token' } });
+    // The second presentation was of a spent token: the successor the first got is revoked with it.
+    await expect(one.refresh(rotated[0].refreshToken)).rejects.toMatchObject({ code: 'invalid-token' });
+    await expect(other.verify(rotated[0].idToken)).rejects.toMatchObject({ code: 'invalid-token', message: /ended/ });
+  });
+
+  it('hold a lockout earned through one on the other, and keep no counter past its time', async () => {
+    const email = fresh();
+    await one.signUp(email, PASSWORD);
+    for (const guess of ['one', 'two', 'three']) await expect(one.signIn(email, guess, '198.51.100.7')).rejects.toMatchObject({ code: 'wrong-credentials' });
+    await expect(other.signIn(email, PASSWORD, '198.51.100.7')).rejects.toMatchObject({ code: 'too-many-requests', message: /in 15 minutes/ });
+    await expect(other.signIn(email, PASSWORD, '198.51.100.8')).resolves.toMatchObject({ email });
+    const rate = other.limits.requestRate('test', 2, 60_000);
+    expect([await one.limits.requestRate('test', 2, 60_000).hit('10.1.1.1'), await rate.hit('10.1.1.1')]).toEqual([0, 0]);
+    expect(await rate.hit('10.1.1.1')).toBeGreaterThan(59_000);
+
+    for (let i = 0; i < 50; i++) await expect(one.signIn(fresh('nobody'), 'guess', `10.2.0.${i}`)).rejects.toMatchObject({ code: 'wrong-credentials' });
+    const db = new pg.Client(env.DATABASE_URL);
+    await db.connect();
+    const rows = async () => (await db.query('SELECT (SELECT count(*) FROM signin_failures) + (SELECT count(*) FROM rate_windows) AS n')).rows[0].n;
+    expect(Number(await rows())).toBeGreaterThan(100);
+    // A minute on the windows have passed, but the lock of 15 minutes holds its rows.
+    await (one.limits as PgLimits).prune(Date.now() + 60_000);
+    clock += 14 * 60_000;
+    await expect(other.signIn(email, PASSWORD, '198.51.100.7')).rejects.toMatchObject({ code: 'too-many-requests', message: /in 1 minute/ });
+    clock += 60_000;
+    await (other.limits as PgLimits).prune(clock + 60_000);
+    expect(Number(await rows())).toBe(0);
+    await db.end();
   });
 });
 

@@ -1,24 +1,57 @@
 // Counters that slow down guessing: requests per client address in one-minute windows, and failed
-// sign-ins per account and client address with locks once there are too many. They live in this
-// process's memory; entries whose time has passed are swept as requests come, so a flood of
-// made-up names or addresses cannot grow them without bound.
+// sign-ins per account and client address with locks once there are too many. One interface, two
+// forms: in this process's memory (here) for one server, and in the shared database (pgLimits.ts)
+// for several, so that a limit reached through one process holds on all. In memory, entries
+// whose time has passed are swept as requests come, so a flood of made-up names or addresses
+// cannot grow them without bound.
 import type { FastifyRequest } from 'fastify';
 import { TreeError } from '../../../common/tree/errors.ts';
 
+/** Counts requests per key in fixed windows. */
+export interface RateCounter {
+  /** Counts one request; the milliseconds to wait when it is over the limit, else 0. */
+  hit(key: string): Promise<number>;
+}
+
+/** Failed sign-ins per account and client address; see SignInLockout for the rule. */
+export interface SignInGuard {
+  /**
+   * Milliseconds the address must wait before trying the account again, or 0 when the attempt
+   * is begun; a begun attempt counts as failed until it ends with `failed` or `succeeded`.
+   */
+  begin(account: string, address: string): Promise<number>;
+  failed(account: string, address: string): Promise<void>;
+  succeeded(account: string, address: string): Promise<void>;
+}
+
+/** Where the counters live. */
+export interface Limits {
+  /** Requests beyond `limit` in a window of `windowMs` are refused; `scope` keeps the counts of different routes apart. */
+  requestRate(scope: string, limit: number, windowMs: number): RateCounter;
+  signInLockout(limits: SignInLimits, now: () => number): SignInGuard;
+  close(): Promise<void>;
+}
+
+/** The counters in this process's memory: right for one server, which sees every request. */
+export const memoryLimits: Limits = {
+  requestRate: (_scope, limit, windowMs) => new RequestRate(limit, windowMs),
+  signInLockout: (limits, now) => new SignInLockout(limits, now),
+  close: async () => {},
+};
+
 /**
- * An onRequest hook that refuses a client address's requests beyond `limit` in a window of
- * `windowMs` with "too-many-requests", saying when to try again, before their bodies are read.
+ * An onRequest hook that refuses a client address's requests beyond its counter's limit with
+ * "too-many-requests", saying when to try again, before their bodies are read.
  */
-export function perAddressLimit(limit: number, windowMs: number, message: string): (req: FastifyRequest) => Promise<void> {
-  const rate = new RequestRate(limit, windowMs);
+export function perAddressLimit(rate: RateCounter, message: string): (req: FastifyRequest) => Promise<void> {
   return async (req) => {
-    const waitMs = rate.hit(req.ip);
+    const waitMs = await rate.hit(req.ip);
     if (waitMs > 0) throw new TreeError('too-many-requests', message, Math.ceil(waitMs / 1000));
   };
 }
 
 /** Counts requests per key in fixed windows, refusing those beyond `limit` in one window. */
-export class RequestRate {
+export class RequestRate implements RateCounter {
   private readonly windows = new Map<string, { start: number; count: number }>();
   private lastSweep = 0;
 
@@ -28,8 +61,7 @@ export class RequestRate {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one request; the milliseconds to wait when it is over the limit, else 0. */
-  hit(key: string): number {
+  async hit(key: string): Promise<number> {
     const now = this.now();
     this.sweep(now);
     let w = this.windows.get(key);
@@ -164,7 +196,7 @@ export interface SignInLimits {
  * and an address without one still gets its try — the owner on a fresh address always gets in,
  * and while the bound holds a guesser gets one guess per address.
  */
-export class SignInLockout {
+export class SignInLockout implements SignInGuard {
   private readonly pairs: FailureLockout;
   private readonly accounts: FailureLockout;
 
@@ -173,11 +205,7 @@ export class SignInLockout {
     this.accounts = new FailureLockout(limits.perAccount, limits.windowMs, limits.lockMs, now);
   }
 
-  /**
-   * Milliseconds the address must wait before trying the account again, or 0 when the attempt
-   * is begun; a begun attempt counts as failed until it ends with `failed` or `succeeded`.
-   */
-  begin(account: string, address: string): number {
+  async begin(account: string, address: string): Promise<number> {
     const pair = pairKey(account, address);
     const wait = this.pairs.lockedFor(pair) || (this.pairs.hasFailed(pair) ? this.accounts.lockedFor(account) : 0);
     if (wait > 0) return wait;
@@ -191,12 +219,12 @@ export class SignInLockout {
     return this.pairs.size + this.accounts.size;
   }
 
-  failed(account: string, address: string): void {
+  async failed(account: string, address: string): Promise<void> {
     this.pairs.fail(pairKey(account, address));
     this.accounts.fail(account);
   }
 
-  succeeded(account: string, address: string): void {
+  async succeeded(account: string, address: string): Promise<void> {
     this.pairs.clear(pairKey(account, address));
     this.accounts.forgive(account);
   }

@@ -28,7 +28,7 @@ function bodyOf<T>(schema: z.ZodType<T>, body: unknown, expected: string): T {
 
 export async function authPlugin(app: FastifyInstance, { accounts, ratePerIp }: AuthPluginOptions): Promise<void> {
   // Hooks of this plugin apply to its routes only: the cap is on /api/auth, not on the tree.
-  app.addHook('onRequest', perAddressLimit(ratePerIp, RATE_WINDOW_MS, 'Too many sign-in requests from this network. Please wait a minute and try again.'));
+  app.addHook('onRequest', perAddressLimit(accounts.limits.requestRate('auth', ratePerIp, RATE_WINDOW_MS), 'Too many sign-in requests from this network. Please wait a minute and try again.'));
   app.addHook('onClose', () => accounts.close());
 
   const signedInUid = async (req: FastifyRequest): Promise<string> => {
