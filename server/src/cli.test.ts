@@ -15,7 +15,7 @@ import { LEDGER_FILE, UploadLedger } from './storage/UploadLedger.ts';
 import { TEST_PHOTOS } from './testing/testPhotos.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const USAGE = 'Usage: npm run settings -- FILE | npm run tree -- export FILE | npm run tree -- import FILE | npm run bucket -- prune';
+const USAGE = 'Usage: npm run settings -- FILE | npm run tree -- export FILE | npm run tree -- import [--zawgyi] FILE | npm run bucket -- prune';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-cli-'));
 const dataDir = path.join(dir, 'data');
@@ -62,8 +62,10 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('arguments that fit no command print the usage and change nothing', () => {
   it.each([
-    ['tree import --zawgyi other.json', 'Unknown option: --zawgyi'],
     ['tree --zawgyi import other.json', 'Unknown option: --zawgyi'],
+    ['tree export --zawgyi out.json', 'Unknown option: --zawgyi'],
+    ['tree import --zawgyi --zawgyi other.json', 'Unknown option: --zawgyi'],
+    ['tree import --zawgyi', 'Missing: FILE'],
     ['tree import other.json --force', 'Unknown option: --force'],
     ['tree import -', 'Unknown option: -'],
     ['settings --dry-run settings.json', 'Unknown option: --dry-run'],
@@ -95,6 +97,36 @@ it('a good import replaces the whole tree', async () => {
   expect(code).toBe(0);
   expect(stdout).toMatch(/^Loaded \S+other\.json: \d+ documents changed\.\n$/);
   expect(await tree()).toEqual(OTHER);
+});
+
+it('import --zawgyi makes the typed texts of listings and profiles Unicode, and a search finds them', async () => {
+  const ZAWGYI = {
+    posts: {
+      // Zawgyi, as older phones typed it: "groundnut, 10 baskets", "from Magway", "per bag".
+      z1: { title: 'ေျမပဲ ၁၀ တင္း', desc: 'မေကြးမွ', userid: 'u1', date: 2, pricing: { 0: { remark: 'တစ္အိတ္', price: 100 } } },
+      // Unicode, and English: left as they are.
+      u1: { title: 'ပဲတီစိမ်း', desc: 'Green gram', userid: 'u1', date: 1 },
+    },
+    users: { u1: { name: 'ေမာင္ေမာင္', address: 'ရန္ကုန္', email: 'mg@example.test' }, u2: { name: 'Ko Ko' } },
+  };
+  put('zawgyi.json', ZAWGYI);
+  const { code, stdout } = await run('tree import --zawgyi zawgyi.json');
+  expect(code).toBe(0);
+  expect(stdout).toMatch(/^Converted 5 texts from Zawgyi to Unicode\.\nLoaded \S+zawgyi\.json: \d+ documents changed\.\n$/);
+  expect(await tree()).toEqual({
+    posts: {
+      z1: { title: 'မြေပဲ ၁၀ တင်း', desc: 'မကွေးမှ', userid: 'u1', date: 2, pricing: [{ remark: 'တစ်အိတ်', price: 100 }] },
+      u1: ZAWGYI.posts.u1,
+    },
+    users: { u1: { name: 'မောင်မောင်', address: 'ရန်ကုန်', email: 'mg@example.test' }, u2: { name: 'Ko Ko' } },
+  });
+  const store = await openStore(loadConfig({ DATA_DIR: dataDir }));
+  try {
+    expect((await store.searchPosts('မြေပဲ', 5)).map(([k]) => k)).toEqual(['z1']);
+    expect((await store.searchPosts('ပဲ', 5)).map(([k]) => k)).toEqual(['z1', 'u1']);
+  } finally {
+    await store.close();
+  }
 });
 
 it('bucket prune removes the photos no listing shows, and keeps shown ones and those just uploaded', async () => {

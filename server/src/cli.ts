@@ -1,9 +1,11 @@
 // The operator's commands, run beside the server on the same data folder:
 //   settings FILE          replace the "settings" node with a JSON file
 //   tree export FILE       write the whole tree as one JSON document
-//   tree import FILE       replace the whole tree with one JSON document (a hosted database's export)
+//   tree import [--zawgyi] FILE
+//                          replace the whole tree with one JSON document (a hosted database's export),
+//                          with --zawgyi its listings' and profiles' Zawgyi-typed texts made Unicode
 //   bucket prune           remove every photo that no listing shows (but those of the last hour)
-// Nothing else is taken: an option, a missing or an extra argument prints the usage and touches no
+// Nothing else is taken: another option, a missing or an extra argument prints the usage and touches no
 // data, since a command that guessed could replace the whole tree with something nobody meant.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,18 +17,23 @@ import { PRUNE_GRACE_MS, pruneBucket } from './storage/prune.ts';
 import { LEDGER_FILE, UploadLedger } from './storage/UploadLedger.ts';
 import { TreeError } from '../../common/tree/errors.ts';
 import { isObject, normalizeValue, toReadForm } from '../../common/tree/value.ts';
+import { zawgyiToUnicodeTree } from './zawgyiTree.ts';
 
-const USAGE = 'Usage: npm run settings -- FILE | npm run tree -- export FILE | npm run tree -- import FILE | npm run bucket -- prune';
+const USAGE = 'Usage: npm run settings -- FILE | npm run tree -- export FILE | npm run tree -- import [--zawgyi] FILE | npm run bucket -- prune';
 /** The exit code of arguments that fit no command, apart from a command that failed (1). */
 const USAGE_EXIT_CODE = 2;
 
-type Command = { action: 'settings' | 'export' | 'import'; file: string } | { action: 'prune' };
+type Command = { action: 'settings' | 'export' | 'import'; file: string; zawgyi?: boolean } | { action: 'prune' };
 
 class UsageError extends Error {}
 
 /** The command the arguments name; throws a UsageError saying what does not fit. */
-function parseArgs(args: readonly string[]): Command {
-  // No command takes options, so "-" anywhere is a mistake, never a file name to read or overwrite.
+function parseArgs(all: readonly string[]): Command {
+  const args = [...all];
+  // --zawgyi is tree import's one option; "-" anywhere else is a mistake, never a file name to
+  // read or overwrite.
+  const zawgyiAt = args[0] === 'tree' && args[1] === 'import' ? args.indexOf('--zawgyi') : -1;
+  if (zawgyiAt >= 0) args.splice(zawgyiAt, 1);
   const option = args.find((arg) => arg.startsWith('-'));
   if (option !== undefined) throw new UsageError(`Unknown option: ${option}`);
   const [command, ...rest] = args;
@@ -49,7 +56,7 @@ function parseArgs(args: readonly string[]): Command {
   const [file, ...extra] = rest;
   if (!file) throw new UsageError('Missing: FILE');
   if (extra.length > 0) throw new UsageError(`Unexpected argument: ${extra[0]}`);
-  return { action, file };
+  return { action, file, zawgyi: zawgyiAt >= 0 };
 }
 
 /** Removes the photos no listing shows and prints each, then what was kept for being recent. */
@@ -74,7 +81,7 @@ async function main(args: string[]): Promise<void> {
   const store = await openStore(config);
   try {
     if (command.action === 'prune') return await prune(store, config.dataDir);
-    const { action, file } = command;
+    const { action, file, zawgyi } = command;
     if (action === 'settings') {
       await replaceSettings(store, readSettingsFile(file));
       console.log(`The settings node now holds ${file}.`);
@@ -90,6 +97,8 @@ async function main(args: string[]): Promise<void> {
         throw new Error(`Cannot read ${file} as JSON: ${(err as Error).message}`);
       }
       if (doc !== null && !isObject(doc)) throw new Error(`${file} must hold one JSON object, the root of the tree.`);
+      if (zawgyi && doc !== null) console.log(`Converted ${zawgyiToUnicodeTree(doc)} texts from Zawgyi to Unicode.`);
+      // One write, in whose transaction the search index follows the new listings (a large import rebuilds it whole).
       const batch = await store.write([{ path: '', value: normalizeValue(doc, 0, config.maxTreeDepth) }]);
       console.log(`Loaded ${file}: ${batch.changes.length} documents changed.`);
     }
