@@ -12,6 +12,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   client: { about: 'phone client: start-up logo and home app bar on a slow phone, JS and CSS gzip, beside a static page', load: () => import('./client.ts') },
   orders: { about: 'drawer tally: a seller with 20 orders reading the order node, 200,000 other orders beside 20 alone', load: () => import('./orders.ts') },
   feed: { about: 'home feed on a slow phone: bytes and time to the first card photo, 10,000 listings beside 40', load: () => import('./feed.ts') },
+  search: { about: 'listing search over HTTP: median and p99 of 200 searches, 100,000 listings beside 1,000', load: () => import('./search.ts') },
   post: { about: 'publishing a listing with 8 camera photos on a slow phone: bytes and time, shrunk beside as picked', load: () => import('./post.ts') },
 };
 
