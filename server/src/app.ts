@@ -130,7 +130,8 @@ export async function buildApp({ config, store, analytics, logger = { level: con
   await app.register(storagePlugin, {
     store,
     verifier,
-    dir: config.bucketDir,
+    bucketDir: config.bucketDir,
+    databaseUrl: config.databaseUrl,
     maxBytes: config.storageMaxBytes,
     maxPhotosPerPost: config.storageMaxPhotosPerPost,
     dailyBytesPerAccount: config.storageDailyBytesPerAccount,

@@ -9,9 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toReadForm } from '../../common/tree/value.ts';
 import { loadConfig } from './config.ts';
 import { openStore } from './store/openStore.ts';
-import { Bucket, bucketDir } from './storage/Bucket.ts';
+import { openBucket } from './storage/openBucket.ts';
 import { PRUNE_GRACE_MS } from './storage/prune.ts';
-import { LEDGER_FILE, UploadLedger } from './storage/UploadLedger.ts';
 import { TEST_PHOTOS } from './testing/testPhotos.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -132,12 +131,11 @@ it('import --zawgyi makes the typed texts of listings and profiles Unicode, and 
 it('bucket prune removes the photos no listing shows, and keeps shown ones and those just uploaded', async () => {
   const now = Date.now();
   const old = now - PRUNE_GRACE_MS - 60_000;
-  const bucket = await Bucket.open(bucketDir(dataDir));
-  const ledger = new UploadLedger(path.join(bucket.dir, LEDGER_FILE));
+  const { bucket, ledger } = await openBucket(loadConfig({ DATA_DIR: dataDir }), console.error);
   /** A photo in the bucket, in the ledger as uploaded at `time` unless it is null. */
   const photo = async (objectPath: string, time: number | null) => {
     await bucket.put(objectPath, TEST_PHOTOS.png, 'image/png');
-    if (time !== null) ledger.record({ path: objectPath, postKey: objectPath.split('/')[1], uid: 'u1', bytes: TEST_PHOTOS.png.length, time });
+    if (time !== null) await ledger.record({ path: objectPath, postKey: objectPath.split('/')[1], uid: 'u1', bytes: TEST_PHOTOS.png.length, time });
   };
   await photo('postimages/p1/shown', old);
   await photo('postimages/p1/replaced', old);
@@ -148,7 +146,7 @@ it('bucket prune removes the photos no listing shows, and keeps shown ones and t
   await photo('postimages/seed/unledgered', null);
   const objects = path.join(bucket.dir, 'objects');
   for (const folder of fs.readdirSync(objects)) for (const f of fs.readdirSync(path.join(objects, folder))) fs.utimesSync(path.join(objects, folder, f), old / 1000, old / 1000);
-  ledger.close();
+  await ledger.close();
   const store = await openStore(loadConfig({ DATA_DIR: dataDir }));
   await store.write([
     { path: 'posts/p1', value: { title: 'ဆန်', userid: 'u1', imageurls: { 0: '/api/storage/postimages/p1/shown' } } },
@@ -162,12 +160,11 @@ it('bucket prune removes the photos no listing shows, and keeps shown ones and t
   expect(stdout.split('\n').filter((l) => l.startsWith('removed ')).sort()).toEqual(removed.map((p) => `removed ${p}`).sort());
   expect(stdout).toContain('Removed 3 photos that no listing shows.');
   expect(stdout).toContain('Kept 1 uploaded in the last 60 minutes');
-  const after = await Bucket.open(bucketDir(dataDir));
+  const { bucket: after, ledger: ledgerAfter } = await openBucket(loadConfig({ DATA_DIR: dataDir }), console.error);
   const left: string[] = [];
   for await (const { record } of after.list()) left.push(record.path);
   expect(left.sort()).toEqual(['postimages/p1/saving', 'postimages/p1/shown', 'postimages/seed/shared']);
-  const ledgerAfter = new UploadLedger(path.join(after.dir, LEDGER_FILE));
-  expect(ledgerAfter.uploadAt('postimages/p1/replaced')).toBeUndefined();
-  expect(ledgerAfter.uploadAt('postimages/p1/shown')).toBeDefined();
-  ledgerAfter.close();
+  expect(await ledgerAfter.uploadAt('postimages/p1/replaced')).toBeUndefined();
+  expect(await ledgerAfter.uploadAt('postimages/p1/shown')).toBeDefined();
+  await ledgerAfter.close();
 });

@@ -9,12 +9,11 @@
 // data, since a command that guessed could replace the whole tree with something nobody meant.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig } from './config.ts';
+import { loadConfig, type Config } from './config.ts';
 import { openStore } from './store/openStore.ts';
 import { readSettingsFile, replaceSettings } from './settingsNode.ts';
-import { Bucket, bucketDir } from './storage/Bucket.ts';
+import { openBucket } from './storage/openBucket.ts';
 import { PRUNE_GRACE_MS, pruneBucket } from './storage/prune.ts';
-import { LEDGER_FILE, UploadLedger } from './storage/UploadLedger.ts';
 import { TreeError } from '../../common/tree/errors.ts';
 import { isObject, normalizeValue, toReadForm } from '../../common/tree/value.ts';
 import { zawgyiToUnicodeTree } from './zawgyiTree.ts';
@@ -60,9 +59,8 @@ function parseArgs(all: readonly string[]): Command {
 }
 
 /** Removes the photos no listing shows and prints each, then what was kept for being recent. */
-async function prune(store: Awaited<ReturnType<typeof openStore>>, dataDir: string): Promise<void> {
-  const bucket = await Bucket.open(bucketDir(dataDir));
-  const ledger = new UploadLedger(path.join(bucket.dir, LEDGER_FILE));
+async function prune(store: Awaited<ReturnType<typeof openStore>>, config: Config): Promise<void> {
+  const { bucket, ledger } = await openBucket(config, (err) => console.error(err));
   try {
     const { removed, keptRecent } = await pruneBucket({ ledger, bucket, store }, Date.now());
     for (const objectPath of removed) console.log(`removed ${objectPath}`);
@@ -71,7 +69,7 @@ async function prune(store: Awaited<ReturnType<typeof openStore>>, dataDir: stri
       console.log(`Kept ${keptRecent.length} uploaded in the last ${PRUNE_GRACE_MS / 60_000} minutes, which a listing being saved may be about to show.`);
     }
   } finally {
-    ledger.close();
+    await ledger.close();
   }
 }
 
@@ -80,7 +78,7 @@ async function main(args: string[]): Promise<void> {
   const config = loadConfig();
   const store = await openStore(config);
   try {
-    if (command.action === 'prune') return await prune(store, config.dataDir);
+    if (command.action === 'prune') return await prune(store, config);
     const { action, file, zawgyi } = command;
     if (action === 'settings') {
       await replaceSettings(store, readSettingsFile(file));

@@ -27,9 +27,6 @@ const STALE_TEMP_MS = 60 * 60_000;
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
-/** The bucket's folder in the data folder, where the server and the operator's commands find it. */
-export const bucketDir = (dataDir: string) => path.join(dataDir, 'bucket');
-
 export class Bucket {
   private readonly objects: string;
   private readonly tmp: string;

@@ -20,19 +20,26 @@ export interface SweepParts {
   store: Store;
 }
 
-/** Removes every orphan older than ORPHAN_AGE_MS at `now` (bytes, copies and ledger row); the number removed. */
-export async function sweepOrphans({ ledger, bucket, store }: SweepParts, now: number): Promise<number> {
+/**
+ * Removes every orphan older than ORPHAN_AGE_MS at `now` (bytes, copies and ledger row); the number
+ * removed. Of several servers sharing the bucket, one sweeps at a time and the others skip their turn.
+ */
+export async function sweepOrphans(parts: SweepParts, now: number): Promise<number> {
+  return (await parts.ledger.alone(() => sweep(parts, now))) ?? 0;
+}
+
+async function sweep({ ledger, bucket, store }: SweepParts, now: number): Promise<number> {
   const before = now - ORPHAN_AGE_MS;
   let removed = 0;
-  for (const postKey of ledger.keysWithUploadsBefore(before)) {
+  for (const postKey of await ledger.keysWithUploadsBefore(before)) {
     const { value: post } = await store.read(`posts/${postKey}`);
     const shown = photosShownBy(post);
-    for (const upload of ledger.uploadsOfBefore(postKey, before)) {
+    for (const upload of await ledger.uploadsOfBefore(postKey, before)) {
       if (shown.has(upload.path)) continue;
       // The photo goes before its row: a crash in between leaves a row whose photo is gone, which
       // the next sweep forgets, never a photo that no row leads back to.
       await bucket.remove(upload.path);
-      ledger.forget(upload.path, upload.time);
+      await ledger.forget(upload.path, upload.time);
       removed++;
     }
   }

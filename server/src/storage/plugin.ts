@@ -3,19 +3,18 @@
 // lets the owner of the listing remove a photo it no longer shows. Uploads
 // are held to the limits of uploadLimits.ts and the pixel limit, and photos no listing shows are
 // swept away after a day (orphans.ts), so that no account can fill the disk.
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { identify, uidOf, type TokenVerifier } from '../auth/identity.ts';
 import type { Store } from '../store/Store.ts';
 import { TreeError } from '../../../common/tree/errors.ts';
 import { isObject } from '../../../common/tree/value.ts';
 import { canResize, checkPixels, resizedCopy, widthFor } from './resize.ts';
-import { Bucket } from './Bucket.ts';
 import { imageTypeOf } from './imageType.ts';
 import { decodeObjectPath, downloadPath, postKeyOf, STORAGE_ROUTE } from '../../../common/storage/objectPath.ts';
 import { sweepOrphans } from './orphans.ts';
 import { photosShownBy, UploadLimits } from './uploadLimits.ts';
-import { LEDGER_FILE, UploadLedger, type Upload } from './UploadLedger.ts';
+import { openBucket, type BucketSettings } from './openBucket.ts';
+import type { Upload } from './UploadLedger.ts';
 
 /**
  * A year, and never revalidated: the client names every upload by its time, so a photo's address
@@ -26,12 +25,10 @@ const MIB = 1024 * 1024;
 /** How often orphaned photos are looked for, in ms: they are removed within an hour of turning a day old. */
 const SWEEP_EVERY_MS = 60 * 60_000;
 
-export interface StoragePluginOptions {
+export interface StoragePluginOptions extends BucketSettings {
   /** Where the posts are, whose sellers own their photos. */
   store: Store;
   verifier: TokenVerifier;
-  /** The bucket's folder. */
-  dir: string;
   /** Largest photo, in bytes. */
   maxBytes: number;
   /** Photos one post key may hold beyond those its listing shows. */
@@ -75,8 +72,7 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 
 export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOptions): Promise<void> {
   const { store, verifier, maxBytes, maxPixels, now = Date.now } = opts;
-  const bucket = await Bucket.open(opts.dir);
-  const ledger = new UploadLedger(path.join(bucket.dir, LEDGER_FILE));
+  const { bucket, ledger } = await openBucket(opts, (err) => app.log.error({ err }, 'an idle connection to the upload ledger failed'));
   const limits = new UploadLimits(ledger, opts);
 
   // One sweep at a time: a slow one is not overtaken by the next hour's.
@@ -92,7 +88,7 @@ export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOpt
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await sweeping?.catch(() => undefined);
-    ledger.close();
+    await ledger.close();
   });
   opts.exposeSweep?.(sweep);
 
@@ -130,7 +126,7 @@ export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOpt
         shown = photosShownBy(post);
       }
       const upload: Upload = { path: segments.join('/'), postKey, uid: uidOf(who), bytes: declaredLength(req), time: now() };
-      limits.check(upload, shown);
+      await limits.check(upload, shown);
       targets.set(req, { segments, upload, shown });
     },
   }, async (req) => {
@@ -143,7 +139,7 @@ export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOpt
     // Checked again with the bytes that came, which a declared length may have understated, and
     // recorded before the photo is stored: a crash in between leaves a row without a photo, which
     // the sweep forgets, never a photo outside the ledger.
-    limits.admit({ ...upload, bytes: data.length, time: now() }, shown);
+    await limits.admit({ ...upload, bytes: data.length, time: now() }, shown);
     const record = await bucket.put(upload.path, data, contentType);
     return { path: record.path, bytes: record.bytes, downloadURL: downloadPath(segments) };
   });
@@ -158,7 +154,7 @@ export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOpt
     if (who.kind === 'anonymous') throw new TreeError('permission-denied', 'Sign in to remove photos.');
     const { value: post } = await store.read(`posts/${postKey}`);
     if (who.kind === 'user') {
-      const owner = post !== undefined ? (isObject(post) ? post.userid : undefined) : ledger.uploadAt(objectPath)?.uid;
+      const owner = post !== undefined ? (isObject(post) ? post.userid : undefined) : (await ledger.uploadAt(objectPath))?.uid;
       if (owner !== who.uid) throw new TreeError('permission-denied', 'Photos of a listing are removed only by its seller.');
     }
     if (photosShownBy(post).has(objectPath)) throw new TreeError('photo-in-use', 'The listing still shows this photo; save the listing without it first.');
@@ -167,7 +163,7 @@ export async function storagePlugin(app: FastifyInstance, opts: StoragePluginOpt
     await found.file.close();
     // The photo before its row, as the sweep does: a crash between leaves a row the sweep forgets.
     await bucket.remove(objectPath);
-    ledger.forgetPath(objectPath);
+    await ledger.forgetPath(objectPath);
     return reply.code(204).send();
   });
 

@@ -36,13 +36,13 @@ export async function pruneBucket({ ledger, bucket, store }: PruneParts, now: nu
   for await (const { record, modifiedMs } of bucket.list()) {
     if (shown.has(record.path)) continue;
     // The ledger's time is the server's clock at the upload; an object it lacks goes by its file.
-    const uploadedAt = ledger.uploadAt(record.path)?.time ?? modifiedMs;
+    const uploadedAt = (await ledger.uploadAt(record.path))?.time ?? modifiedMs;
     if (now - uploadedAt < PRUNE_GRACE_MS) {
       result.keptRecent.push(record.path);
       continue;
     }
     await bucket.remove(record.path);
-    ledger.forgetPath(record.path);
+    await ledger.forgetPath(record.path);
     result.removed.push(record.path);
   }
   return result;

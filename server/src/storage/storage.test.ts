@@ -1,9 +1,14 @@
 // The photo bucket over HTTP: photos in and out with their types and caching, every upload it
 // must refuse, each leaving the bucket as it was, the limits that keep the disk from filling, and
-// the sweep of photos no listing shows.
+// the sweep of photos no listing shows — these two with the ledger in SQLite and in PostgreSQL, and
+// with two servers sharing one database and one bucket folder.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startPgCluster, type PgCluster } from '../testing/pgCluster.ts';
 import { startTestBucketServer, type TestBucketServer } from '../testing/testBucketServer.ts';
+import { TEST_SIGNING_KEY } from '../testing/testServerProcess.ts';
 import { bytes, ftyp, PIXEL_BOMB, POLYGLOT_GIF, TEST_PHOTOS as PHOTOS, u32 } from '../testing/testPhotos.ts';
 import { QUOTA_WINDOW_MS } from './uploadLimits.ts';
 import { ORPHAN_AGE_MS } from './orphans.ts';
@@ -143,10 +148,22 @@ describe('uploads', () => {
   });
 });
 
+let cluster: PgCluster;
+beforeAll(async () => {
+  cluster = await startPgCluster();
+}, 60_000);
+afterAll(() => cluster?.stop());
+let databases = 0;
+const inDatabase = () => ({ DATABASE_URL: cluster.createDatabase(`bucket_${++databases}`), AUTH_SIGNING_KEY: TEST_SIGNING_KEY });
+
+describe.each([
+  ['beside the photos', () => ({})],
+  ['in PostgreSQL', inDatabase],
+] as [string, () => Record<string, string>][])('with the upload ledger %s', (_ledger, ledgerEnv) => {
 describe('limits that keep one account from filling the disk', () => {
   let limited: TestBucketServer;
   beforeAll(async () => {
-    limited = await startTestBucketServer({ STORAGE_MAX_BYTES: '1000', STORAGE_DAILY_BYTES_PER_ACCOUNT: '3000' });
+    limited = await startTestBucketServer({ STORAGE_MAX_BYTES: '1000', STORAGE_DAILY_BYTES_PER_ACCOUNT: '3000', ...ledgerEnv() });
   });
   afterAll(() => limited.stop());
   const upload = (objectPath: string, token: string, body: Buffer = PHOTOS.png, headers: Record<string, string> = {}) =>
@@ -212,7 +229,7 @@ describe('limits that keep one account from filling the disk', () => {
 describe('the sweep of photos no listing shows', () => {
   let swept: TestBucketServer;
   beforeAll(async () => {
-    swept = await startTestBucketServer();
+    swept = await startTestBucketServer(ledgerEnv());
   });
   afterAll(() => swept.stop());
   const upload = async (objectPath: string, token = 'user:s1') => {
@@ -247,6 +264,37 @@ describe('the sweep of photos no listing shows', () => {
     expect(await swept.sweep()).toBe(1);
     expect(await stored('postimages/never/fresh')).toBe(false);
     expect(await stored('postimages/listed/shown')).toBe(true);
+  });
+});
+});
+
+describe('two servers on one database and one bucket folder', () => {
+  let bucketDir: string;
+  let servers: TestBucketServer[];
+  beforeAll(async () => {
+    bucketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-shared-bucket-'));
+    const env = { ...inDatabase(), BUCKET_DIR: bucketDir };
+    servers = await Promise.all([startTestBucketServer(env), startTestBucketServer(env)]);
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    fs.rmSync(bucketDir, { recursive: true, force: true });
+  });
+
+  it('give a listing its 8 places once between them, serve each other\'s photos, and sweep an orphan once', async () => {
+    const raced = await Promise.all(Array.from({ length: 16 }, (_, i) =>
+      servers[i % 2].send('PUT', `/api/storage/postimages/raced/p${i}`, { token: 'user:r1', body: PHOTOS.png, headers: { 'content-type': 'image/png' } }),
+    ));
+    expect(raced.filter((r) => r.status === 200)).toHaveLength(8);
+    expect(raced.filter((r) => r.errorCode === 'too-many-photos')).toHaveLength(8);
+    const taken = raced.findIndex((r) => r.status === 200);
+    const served = await servers[1 - (taken % 2)].send('GET', `/api/storage/postimages/raced/p${taken}`);
+    expect([served.status, served.body]).toEqual([200, PHOTOS.png]);
+
+    for (const s of servers) s.later(ORPHAN_AGE_MS + 60_000);
+    const swept = await Promise.all(servers.map((s) => s.sweep()));
+    expect(swept[0] + swept[1]).toBe(8);
+    expect(servers[0].files()).toEqual([]);
   });
 });
 

@@ -9,7 +9,7 @@ import { TreeError } from '../../../common/tree/errors.ts';
 import type { TreeValue } from '../../../common/tree/value.ts';
 import { isObject } from '../../../common/tree/value.ts';
 import { objectPathOfAddress } from '../../../common/storage/objectPath.ts';
-import type { Upload, UploadLedger } from './UploadLedger.ts';
+import type { LedgerFacts, Upload, UploadLedger } from './UploadLedger.ts';
 
 /** The window of the per-account byte quota, in ms: a day, as its setting is named. */
 export const QUOTA_WINDOW_MS = 24 * 60 * 60_000;
@@ -42,23 +42,24 @@ export class UploadLimits {
    * listing shows. The operator (uid null) is held to none. An upload to a path already in the
    * ledger replaces that photo: it adds no photo, and its bytes take the place of the old ones.
    */
-  check(upload: Upload, shown: ReadonlySet<string>): void {
+  async check(upload: Upload, shown: ReadonlySet<string>): Promise<void> {
     if (upload.uid === null) return;
-    this.checkPhotos(upload, shown);
-    this.checkBytes(upload, upload.uid);
+    this.judge(upload, shown, await this.ledger.facts(upload, upload.time - QUOTA_WINDOW_MS));
   }
 
   /** Checks `upload` and records it in one transaction, so that concurrent uploads cannot both take the last place. */
-  admit(upload: Upload, shown: ReadonlySet<string>): void {
-    this.ledger.atomically(() => {
-      this.check(upload, shown);
-      this.ledger.record(upload);
-    });
+  admit(upload: Upload, shown: ReadonlySet<string>): Promise<void> {
+    return this.ledger.admit(upload, upload.time - QUOTA_WINDOW_MS, (facts) => this.judge(upload, shown, facts));
   }
 
-  private checkPhotos(upload: Upload, shown: ReadonlySet<string>): void {
+  private judge(upload: Upload, shown: ReadonlySet<string>, facts: LedgerFacts): void {
+    if (upload.uid === null) return;
+    this.checkPhotos(upload, shown, facts.ofKey);
+    this.checkBytes(upload, facts.byUploader);
+  }
+
+  private checkPhotos(upload: Upload, shown: ReadonlySet<string>, uploads: LedgerFacts['ofKey']): void {
     const { maxPhotosPerPost: max } = this.settings;
-    const uploads = this.ledger.uploadsOf(upload.postKey);
     if (uploads.some((u) => u.path === upload.path)) return;
     const newestShown = Math.max(0, ...uploads.filter((u) => shown.has(u.path)).map((u) => u.seq));
     const unshown = uploads.filter((u) => u.seq > newestShown && !shown.has(u.path)).length;
@@ -70,9 +71,9 @@ export class UploadLimits {
     }
   }
 
-  private checkBytes(upload: Upload, uid: string): void {
+  private checkBytes(upload: Upload, byUploader: LedgerFacts['byUploader']): void {
     const quota = this.settings.dailyBytesPerAccount;
-    const recent = this.ledger.uploadsBy(uid, upload.time - QUOTA_WINDOW_MS).filter((u) => u.path !== upload.path);
+    const recent = byUploader.filter((u) => u.path !== upload.path);
     let used = recent.reduce((sum, u) => sum + u.bytes, 0);
     if (used + upload.bytes <= quota) return;
     const message = `An account may upload ${(quota / MIB).toFixed(1)} MiB of photos a day; ${(used / MIB).toFixed(1)} MiB have been uploaded in the last 24 hours.`;

@@ -14,7 +14,7 @@ import { openStore } from '../store/openStore.ts';
 import type { Store } from '../store/Store.ts';
 import { TreeError } from '../../../common/tree/errors.ts';
 import { storagePlugin } from '../storage/plugin.ts';
-import { LEDGER_FILE } from '../storage/UploadLedger.ts';
+import { LEDGER_FILE } from '../storage/SqliteUploadLedger.ts';
 
 export const testVerifier: TokenVerifier = {
   async verify(token): Promise<Identity> {
@@ -54,7 +54,7 @@ export async function startTestBucketServer(env: Record<string, string> = {}): P
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-bucket-'));
   const config = loadConfig({ ...env, DATA_DIR: dataDir });
   const store = await openStore(config);
-  const bucketDir = path.join(dataDir, 'bucket');
+  const { bucketDir } = config;
   const app = Fastify();
   // Refusals answered as the app answers them.
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, _req, reply) =>
@@ -65,7 +65,8 @@ export async function startTestBucketServer(env: Record<string, string> = {}): P
   await app.register(storagePlugin, {
     store,
     verifier: testVerifier,
-    dir: bucketDir,
+    bucketDir,
+    databaseUrl: config.databaseUrl,
     maxBytes: config.storageMaxBytes,
     maxPhotosPerPost: config.storageMaxPhotosPerPost,
     dailyBytesPerAccount: config.storageDailyBytesPerAccount,
