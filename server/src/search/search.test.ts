@@ -56,6 +56,7 @@ describe.each(['route', 'socket'] as const)('search over the %s', (via) => {
     ['one character', 'န', ['sesame', 'onion', 'rice']],
     ['surrounding blanks are not searched for', '  sesame ', ['sesame']],
     ['no match', 'wheat', []],
+    ['the longest text, of characters two code units each', '🌾'.repeat(MAX_QUERY_CHARS), []],
     ['a phrase, not its words apart', 'gram green', []],
   ])('%s: %s', async (_name, q, keys) => {
     expect(await keysOver(q, via)).toEqual(keys);
@@ -120,6 +121,7 @@ describe('bad input is refused and names what is wrong', () => {
     ['q=', /needs a text/],
     ['q=%20%20', /needs a text/],
     [`q=${encodeURIComponent(long)}`, /at most 100 characters/],
+    [`q=${encodeURIComponent('🌾'.repeat(MAX_QUERY_CHARS + 1))}`, /at most 100 characters/],
     ['q=rice&limit=0', /from 1 to 50/],
     ['q=rice&limit=-1', /from 1 to 50/],
     ['q=rice&limit=1.5', /from 1 to 50/],

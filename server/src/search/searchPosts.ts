@@ -19,7 +19,10 @@ export const MAX_SEARCH_LIMIT = 50;
 /** The listings whose title or description holds `q`, newest first, as `who` may read each. */
 export async function searchPosts(store: Store, who: Identity, q: unknown, limit: unknown = DEFAULT_SEARCH_LIMIT): Promise<[string, Json][]> {
   if (typeof q !== 'string' || q.trim() === '') throw new TreeError('invalid-query', 'A search needs a text to look for, q.');
-  if ([...q].length > MAX_QUERY_CHARS) throw new TreeError('invalid-query', `A search text may be at most ${MAX_QUERY_CHARS} characters.`);
+  // Counted in code points, once the length in code units (at most two a code point) allows it.
+  if (q.length > 2 * MAX_QUERY_CHARS || [...q].length > MAX_QUERY_CHARS) {
+    throw new TreeError('invalid-query', `A search text may be at most ${MAX_QUERY_CHARS} characters.`);
+  }
   if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_SEARCH_LIMIT) {
     throw new TreeError('invalid-query', `The limit of a search must be a whole number from 1 to ${MAX_SEARCH_LIMIT}.`);
   }
