@@ -19,6 +19,8 @@ import { openAccounts, ACCOUNTS_FILE } from './openAccounts.ts';
 import { loadSigningKey, SIGNING_KEY_FILE } from './idTokens.ts';
 import type { PgLimits } from './pgLimits.ts';
 import type { Accounts } from './Accounts.ts';
+import { moveAccounts } from './moveAccounts.ts';
+import { openPool } from '../pgPool.ts';
 
 const SIGNING_KEY = 'a signing key of more than thirty-two bytes for tests';
 const PASSWORD = 'paddy-field-42';
@@ -391,6 +393,35 @@ describe('two services on one database, as two server processes have', () => {
     expect(Number(await rows())).toBe(0);
     await db.end();
   });
+});
+
+it('moves the accounts and sessions of a server\'s SQLite file into the database, once however often it runs', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-move-'));
+  const env = { DATA_DIR: dataDir, AUTH_SIGNING_KEY: SIGNING_KEY };
+  const before = await openAccounts(loadConfig(env), silent);
+  const sessions = await Promise.all(['mover1@fieldora.app', 'mover2@fieldora.app'].map((email) => before.signUp(email, PASSWORD)));
+  await before.setDisplayName(sessions[0].uid, 'ကိုကို');
+  const signedOut = await before.signIn('mover2@fieldora.app', PASSWORD, '192.0.2.1');
+  await before.signOut(signedOut.refreshToken);
+  await before.close();
+
+  const url = cluster.createDatabase('accounts_moved');
+  const pool = openPool(url, 1, () => undefined);
+  expect(await moveAccounts(path.join(dataDir, ACCOUNTS_FILE), pool)).toEqual({ accounts: 2, skipped: 0, tokens: 2 });
+  expect(await moveAccounts(path.join(dataDir, ACCOUNTS_FILE), pool)).toEqual({ accounts: 0, skipped: 2, tokens: 0 });
+  await pool.end();
+
+  const after = await openAccounts(loadConfig({ ...env, DATABASE_URL: url }), silent);
+  try {
+    // The phones stay signed in: their ID tokens hold, and their refresh tokens rotate.
+    expect(await after.verify(sessions[0].idToken)).toMatchObject({ uid: sessions[0].uid });
+    expect(await after.refresh(sessions[1].refreshToken)).toMatchObject({ expiresIn: '3600' });
+    await expect(after.refresh(signedOut.refreshToken)).rejects.toMatchObject({ code: 'invalid-token' });
+    expect(await after.signIn('mover1@fieldora.app', PASSWORD, '192.0.2.1')).toMatchObject({ uid: sessions[0].uid, displayName: 'ကိုကို' });
+  } finally {
+    await after.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('what is kept', () => {
