@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyQuery, validateQuery, type Query } from '../../../common/tree/query.ts';
 import { normalizeValue, toReadForm } from '../../../common/tree/value.ts';
 import Database from 'better-sqlite3';
@@ -138,6 +138,34 @@ describe('writes committed in groups', () => {
     await store.close();
     store = new SqliteStore(path.join(dir, 'db.sqlite'), { feedRetentionMs: 60_000 });
     expect(Object.keys((await read('users')) as object)).toHaveLength(50);
+  });
+
+  it('acknowledges a write once the log is synced, lets the next group commit meanwhile, and refuses everything after a failed sync', async () => {
+    const syncs: ((err: NodeJS.ErrnoException | null) => void)[] = [];
+    const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, cb: (err: NodeJS.ErrnoException | null) => void) => void syncs.push(cb)) as unknown as typeof fs.fdatasync);
+    try {
+      const heard: string[] = [];
+      store.onCommit((b) => heard.push(...b.changes.map((c) => c.path)));
+      let first = false;
+      const a = put('users/a', { name: 'a' }).then(() => (first = true));
+      await vi.waitFor(() => expect(syncs).toHaveLength(1));
+      // Committed and readable, but neither acknowledged nor heard before its sync.
+      const b = put('users/b', { name: 'b' });
+      await new Promise((r) => setImmediate(r));
+      expect(await read('users/b')).toEqual({ name: 'b' });
+      expect([first, heard]).toEqual([false, []]);
+      syncs[0](null);
+      await a;
+      expect(heard).toEqual(['users/a']);
+      // The second group, committed during the first sync, waits for a sync of its own.
+      await vi.waitFor(() => expect(syncs).toHaveLength(2));
+      syncs[1](Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+      await expect(b).rejects.toMatchObject({ code: 'internal' });
+      await expect(put('users/c', { name: 'c' })).rejects.toMatchObject({ code: 'internal' });
+      expect(heard).toEqual(['users/a']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -1,8 +1,10 @@
 // The embedded store: documents in one SQLite file (WAL, fsync on commit), declared indexes as real
 // SQL indexes, and the change feed in the same transaction as the write it records.
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import { codeUnitSortText, KEY_SORT_MAX, KEY_SORT_MIN, keySortText, valueSortColumns } from '../../../common/tree/order.ts';
 import { applyQuery, type Query } from '../../../common/tree/query.ts';
+import { TreeError } from '../../../common/tree/errors.ts';
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
@@ -93,31 +95,49 @@ interface QueuedWrite {
   reject(error: unknown): void;
 }
 
+/** What became of one write of a group: its changes, or why it was refused. */
+type GroupOutcome = { changes: FeedChange[] } | { error: unknown };
+
+const fdatasync = (fd: number) => new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+
 const parse = (text: string | null): TreeValue | undefined => (text === null ? undefined : JSON.parse(text));
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly listeners = new Set<(batch: ChangeBatch) => void>();
+  /** The version of the last commit, durable or not yet: what reads see. */
   private currentVersion: number;
+  /** The version of the last commit listeners have heard. */
+  private heardVersion: number;
   private readonly st;
   private readonly plan: (ops: readonly WriteOp[]) => DocChange[];
   private readonly apply: (planned: DocChange[]) => FeedChange[];
-  private readonly commitGroup: (group: readonly QueuedWrite[]) => ({ changes: FeedChange[] } | { error: unknown })[];
+  private readonly commitGroup: (group: readonly QueuedWrite[]) => GroupOutcome[];
   /** Writes waiting for the next group commit, in the order they came. */
   private waiting: QueuedWrite[] = [];
+  /** Committed groups whose log has not been synced yet, oldest first. */
+  private unsynced: { group: readonly QueuedWrite[]; outcomes: GroupOutcome[] }[] = [];
+  /** The sync of the log running now; undefined when none is. */
+  private syncing: Promise<void> | undefined;
+  /** The write-ahead log, open for syncing. */
+  private logFd: number | undefined;
+  /** Set once a sync has failed: from then on every write is refused. */
+  private failed: TreeError | undefined;
   private pruneTimer: NodeJS.Timeout;
   /** Window queries differ only in which bounds they have, so their statements are few and kept. */
   private readonly windowStatements = new Map<string, Database.Statement<unknown[], { path: string; value: string }>>();
   private readonly search: SqliteSearch;
 
-  constructor(file: string, private readonly options: SqliteStoreOptions) {
+  constructor(private readonly file: string, private readonly options: SqliteStoreOptions) {
     this.db = new Database(file);
     // Larger pages suit documents of a few hundred bytes: fewer splits and overflow pages. Takes
     // effect for a new file only.
     this.db.pragma('page_size = 16384');
     this.db.pragma('journal_mode = WAL');
-    // FULL: a commit is on disk before it is acknowledged, even if the machine loses power.
-    this.db.pragma('synchronous = FULL');
+    // A commit is written to the log file at once, and synced by this store, off the event loop,
+    // before it is acknowledged (see flush): as durable as FULL, even if the machine loses power,
+    // while the next group commits during the sync. SQLite still syncs around its checkpoints.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     // 64 MiB of page cache: windows and bulk loads stay in memory on any machine that runs a server.
     this.db.pragma('cache_size = -65536');
@@ -182,7 +202,7 @@ export class SqliteStore implements Store {
       ),
       seq: db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'changes'"),
     };
-    this.currentVersion = this.st.seq.get()?.seq ?? 0;
+    this.currentVersion = this.heardVersion = this.st.seq.get()?.seq ?? 0;
     const reader: RowReader = {
       row: (path) => parse(this.st.row.get(path)?.value ?? null),
       rowsUnder: (path) => this.rowsUnder(path),
@@ -411,12 +431,13 @@ export class SqliteStore implements Store {
 
   /**
    * Writes wait for the next turn of the event loop and are committed together with every other
-   * write that came meanwhile: one transaction and one sync for the group, each write in a
-   * savepoint of its own, so that a refused one takes back its own changes alone. A lone write
-   * waits for nothing but that turn.
+   * write that came meanwhile: one transaction for the group, each write planned and judged before
+   * it changes anything, so that a refused one is simply left out. A lone write waits for nothing
+   * but that turn, and for the sync of the log.
    */
   write(ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void): Promise<ChangeBatch> {
     return new Promise((resolve, reject) => {
+      if (this.failed) return reject(this.failed);
       this.waiting.push({ ops, check, resolve, reject });
       if (this.waiting.length === 1) setImmediate(() => this.flush());
     });
@@ -426,20 +447,53 @@ export class SqliteStore implements Store {
     const group = this.waiting;
     if (group.length === 0) return;
     this.waiting = [];
-    let outcomes: ({ changes: FeedChange[] } | { error: unknown })[];
+    let outcomes: GroupOutcome[];
     try {
       outcomes = this.commitGroup(group);
     } catch (error) {
       for (const w of group) w.reject(error);
       return;
     }
-    // Acknowledged, and heard by listeners, in the order the writes came, now that all are durable.
+    // Reads see the group from now on, so they are as of its version; its events, which come
+    // once it is durable, are the news only of listeners that started before it.
+    for (const outcome of outcomes) if ('changes' in outcome && outcome.changes.length > 0) this.currentVersion = outcome.changes[outcome.changes.length - 1].id;
+    this.unsynced.push({ group, outcomes });
+    this.syncing ??= this.syncLog();
+  }
+
+  /**
+   * Syncs the log in the thread pool, then acknowledges every group committed before the sync
+   * began; groups committed meanwhile wait for the next sync, which starts at once. One sync at a
+   * time, however many groups: that is what makes a group commit of concurrent writers.
+   */
+  private async syncLog(): Promise<void> {
+    while (this.unsynced.length > 0) {
+      const ready = this.unsynced;
+      this.unsynced = [];
+      try {
+        this.logFd ??= fs.openSync(`${this.file}-wal`, 'r');
+        await fdatasync(this.logFd);
+      } catch (error) {
+        // Not known to be on disk: none of these writes is acknowledged, nor any later one, since
+        // the file may no longer hold what this store has let readers see.
+        this.failed = new TreeError('internal', `The database could not be written to disk (${(error as Error).message}).`);
+        for (const { group } of [...ready, ...this.unsynced]) for (const w of group) w.reject(this.failed);
+        this.unsynced = [];
+        break;
+      }
+      for (const { group, outcomes } of ready) this.acknowledge(group, outcomes);
+    }
+    this.syncing = undefined;
+  }
+
+  /** Acknowledged, and heard by listeners, in the order the writes came. */
+  private acknowledge(group: readonly QueuedWrite[], outcomes: GroupOutcome[]): void {
     group.forEach((w, i) => {
       const outcome = outcomes[i];
       if ('error' in outcome) return w.reject(outcome.error);
       const { changes } = outcome;
-      if (changes.length > 0) this.currentVersion = changes[changes.length - 1].id;
-      const batch = { version: this.currentVersion, changes };
+      if (changes.length > 0) this.heardVersion = changes[changes.length - 1].id;
+      const batch = { version: this.heardVersion, changes };
       if (changes.length > 0) for (const l of this.listeners) l(batch);
       w.resolve(batch);
     });
@@ -501,6 +555,8 @@ export class SqliteStore implements Store {
     clearInterval(this.pruneTimer);
     // Writes already asked for are committed, not dropped, when the store closes before their turn.
     this.flush();
+    await this.syncing;
+    if (this.logFd !== undefined) fs.closeSync(this.logFd);
     this.db.close();
   }
 }
