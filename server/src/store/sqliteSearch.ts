@@ -21,6 +21,9 @@ const MAX_BUCKET = 2 ** 32 - 1;
 /** The bucket of listings without a numeric date, below all others; rowids stay within ±2^52. */
 const NO_DATE_BUCKET = -(2 ** 32);
 
+/** Memory in which FTS5 gathers a bulk load's index, in bytes. */
+const FTS_BUILD_BYTES = 64 * 1024 * 1024;
+
 const SEARCH_TABLES = `
 CREATE TABLE IF NOT EXISTS search_posts (
   id INTEGER PRIMARY KEY,
@@ -124,6 +127,9 @@ export class SqliteSearch {
   /** Builds the index afresh from the listings in "docs", in SQL: an import's listings cost no round trip each. */
   rebuild(): void {
     this.db.exec("DELETE FROM search_posts; INSERT INTO search_fts (search_fts) VALUES ('delete-all');");
+    // The index of a bulk load is built in memory up to this size before it is written out as a
+    // segment: for an import's listings one segment, with no merging of many small ones.
+    this.db.exec(`INSERT INTO search_fts (search_fts, rank) VALUES ('hashsize', ${FTS_BUILD_BYTES})`);
     this.db.exec(`
       INSERT INTO search_posts (id, path, title, description)
       SELECT bucket * ${SLOTS} + row_number() OVER (PARTITION BY bucket ORDER BY path) - 1, path, title, description FROM (
@@ -136,7 +142,6 @@ export class SqliteSearch {
           AND json_type(value) = 'object' AND (json_type(value, '$.title') = 'text' OR json_type(value, '$.desc') = 'text')
       );
       INSERT INTO search_fts (rowid, title, description) SELECT id, title, description FROM search_posts;
-      INSERT INTO search_fts (search_fts) VALUES ('optimize');
     `);
   }
 
