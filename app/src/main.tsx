@@ -7,6 +7,9 @@ import { getAuth } from './backend/auth.ts';
 import { getDatabase } from './backend/database.ts';
 import { MyApp } from './MyApp.tsx';
 import { fetchClientConfig } from './shell/clientConfig.ts';
+import { marked } from './shell/startupTimeline.ts';
+
+marked('script');
 
 // Not awaited: the frame runs at once, and the start-up screen waits for what it needs.
 getDatabase();

@@ -108,6 +108,22 @@ describe('two clients', () => {
 });
 
 describe('a server restart during a session', () => {
+  it('says whether the server can be reached, from the first attempt on, and tells of each change', async () => {
+    server = await startTestServer();
+    const port = String(server.port);
+    const dataDir = server.config.dataDir;
+    const db = connect(server.wsUrl);
+    const seen: (boolean | undefined)[] = [db.serverReachable];
+    db.onReachabilityChange(() => seen.push(db.serverReachable));
+    await until(() => db.serverReachable === true);
+    await server.stop();
+    await until(() => db.serverReachable === false);
+    server = await startTestServer({ PORT: port, DATA_DIR: dataDir });
+    db.checkConnection();
+    await until(() => db.serverReachable === true);
+    expect(seen).toEqual([undefined, true, false, true]);
+  });
+
   it('listeners resume without repeating what they reported, and writes made meanwhile land in order', async () => {
     server = await startTestServer();
     const port = String(server.port);

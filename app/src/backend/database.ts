@@ -31,6 +31,8 @@ export class Database {
   readonly core: SyncClient;
   private readonly transport: Transport;
   private readonly removePageHooks: () => void;
+  private reachable: boolean | undefined;
+  private readonly reachabilityListeners = new Set<() => void>();
 
   constructor(options: DatabaseOptions = {}) {
     const url = options.url ?? defaultUrl();
@@ -38,9 +40,16 @@ export class Database {
     const queue = options.queue ?? (typeof indexedDB !== 'undefined' ? new IndexedDbWriteQueue() : new MemoryWriteQueue());
     this.core = new SyncClient((text) => this.transport.send(text), queue);
     this.transport = new Transport(url, factory, {
-      open: () => this.core.connectionOpened(),
+      open: () => {
+        this.reachedServer(true);
+        this.core.connectionOpened();
+      },
       message: (text) => this.core.receive(text),
-      close: () => this.core.connectionClosed(),
+      close: () => {
+        this.reachedServer(false);
+        this.core.connectionClosed();
+      },
+      failed: () => this.reachedServer(false),
     });
     this.removePageHooks = this.watchPage();
     this.transport.start();
@@ -52,6 +61,23 @@ export class Database {
    */
   setAuthToken(token: string | null): Promise<void> {
     return this.core.setToken(token);
+  }
+
+  /** Whether the server is connected now; undefined until the first attempt to reach it has settled. */
+  get serverReachable(): boolean | undefined {
+    return this.reachable;
+  }
+
+  /** Calls `listener` whenever `serverReachable` changes; returns the function that stops it. */
+  readonly onReachabilityChange = (listener: () => void): (() => void) => {
+    this.reachabilityListeners.add(listener);
+    return () => this.reachabilityListeners.delete(listener);
+  };
+
+  private reachedServer(reached: boolean): void {
+    if (this.reachable === reached) return;
+    this.reachable = reached;
+    for (const listener of [...this.reachabilityListeners]) listener();
   }
 
   /** Checks the connection now: reconnects at once when it is down, replaces it when it does not answer. */

@@ -67,4 +67,17 @@ describe('reconnecting', () => {
     expect(closed).toHaveBeenCalledOnce();
     expect(made).toHaveLength(2);
   });
+
+  it('tells of each attempt that never opened as a failure, and of an opened socket lost as a close', () => {
+    const { made, factory, fail } = fakeSockets();
+    const events: string[] = [];
+    const t = new Transport('ws://x', factory, { open: () => events.push('open'), message() {}, close: () => events.push('close'), failed: () => events.push('failed') });
+    t.start();
+    fail(made[0]);
+    vi.advanceTimersByTime(RECONNECT_MAX_DELAY_MS);
+    made[1].readyState = 1;
+    made[1].onopen?.({});
+    fail(made[1]);
+    expect(events).toEqual(['failed', 'open', 'close']);
+  });
 });

@@ -18,6 +18,8 @@ export interface TransportHandlers {
   open(): void;
   message(text: string): void;
   close(): void;
+  /** A socket closed without having opened: the server could not be reached. */
+  failed?(): void;
 }
 
 const OPEN = 1;
@@ -98,6 +100,7 @@ export class Transport {
       if (this.socket !== socket) return;
       this.socket = undefined;
       if (this.opened) this.handlers.close();
+      else this.handlers.failed?.();
       this.opened = false;
       this.schedule();
     };

@@ -22,6 +22,7 @@ import { CLIENT_VERSION, type ForceUpdateInfo } from './ForceUpdateInfo.ts';
 import { setLanguage } from './language.ts';
 import { hideLaunchScreen } from './launchScreen.ts';
 import { PreferenceStore } from './PreferenceStore.ts';
+import { marked, timed } from './startupTimeline.ts';
 
 const UPDATE_TITLE = 'အပ်ပလီကေးရှင်းအား အဆင့်မြင့်တင်ရန်';
 const UPDATE_CONTENT = 'ဗားရှင်းအသစ်က အဆင်သင့်ဖြစ်နေပါပြီ';
@@ -59,8 +60,8 @@ export function SplashView() {
 
   useEffect(() => {
     // Side by side, and nothing waits for the first two: screens read their results when they draw.
-    void loadReferenceLists(getDatabase());
-    void restoreCurrentUser(getAuth());
+    void timed('settings read', loadReferenceLists(getDatabase()));
+    void timed('account restore', restoreCurrentUser(getAuth()));
     void prefInitialize(screen.navigator, screen.localizations);
   }, [screen]);
 
@@ -85,7 +86,7 @@ async function prefInitialize(navigator: NavigatorState, localizations: AppLocal
 }
 
 async function loadScreen(navigator: NavigatorState, localizations: AppLocalizations | null): Promise<void> {
-  updateInfo = await AppState.current.getUpdateStatus();
+  updateInfo = await timed('update check', AppState.current.getUpdateStatus());
   const next = () => void loadNextScreen(navigator, localizations);
   if (updateInfo.updateMode === 1 && updateInfo.version !== CLIENT_VERSION) showNormalUpdate(navigator, next);
   else if (updateInfo.updateMode === 2 && updateInfo.version !== CLIENT_VERSION) showForceUpdate(navigator);
@@ -120,7 +121,7 @@ async function loadNextScreen(navigator: NavigatorState, localizations: AppLocal
   const runTimeCount = await AppState.current.fetchRunTimeCount();
   // Onboarding's code (with its page swiper) is fetched during the pause, not before it is needed.
   const onboarding = runTimeCount === 0 ? import('./OnboardingView.tsx') : undefined;
-  await new Promise((resolve) => setTimeout(resolve, SPLASH_PAUSE_MS));
+  await timed('pause', new Promise((resolve) => setTimeout(resolve, SPLASH_PAUSE_MS)));
   if (onboarding) await loadOnbardingPage(navigator, onboarding);
   else await loadHomePage(navigator);
 }
@@ -138,8 +139,9 @@ async function loadOnbardingPage(navigator: NavigatorState, onboarding: Promise<
 }
 
 async function loadHomePage(navigator: NavigatorState): Promise<void> {
-  await AnalyticsService.logScreenView(HomeView.routeName);
+  await timed('screen report', AnalyticsService.logScreenView(HomeView.routeName));
   requestAnimationFrame(() => {
+    marked('home pushed');
     navigator.pushReplacement(MaterialPageRoute(<HomeView />));
     navigator.pushLaunchRoute();
   });

@@ -9,9 +9,10 @@ import { MainDrawerLoader } from '../drawer/MainDrawerLoader.tsx';
 import { HomeTabPages } from './HomeTabPages.tsx';
 import { HomeViewState, type FeedLists } from './HomeViewState.ts';
 import { PostView } from './PostView.tsx';
+import { useKeptFeed } from './useKeptFeed.ts';
 
 /** The tabs, in this order, with the list each one shows. */
-const TABS: readonly { label: string; list: keyof Omit<FeedLists, 'allLoaded'>; id: string }[] = [
+const TABS: readonly { label: string; list: keyof Omit<FeedLists, 'allLoaded' | 'live'>; id: string }[] = [
   { label: 'အရောင်း', list: 'saleList', id: 'sale' },
   { label: 'အငှား', list: 'hireList', id: 'hire' },
   { label: 'ဝန်ဆောင်မှု', list: 'serviceList', id: 'service' },
@@ -25,12 +26,14 @@ export function HomeView() {
   // tell what changed) is replaced by a fresh one, read from the start.
   // Its lists are new elements too: a list scrolled to its end would otherwise report the end of
   // the fresh, still empty feed, which takes that for having read everything.
+  const db = getDatabase();
   const fresh = (): { feed: HomeViewState; generation: number } => ({
-    feed: new HomeViewState(getDatabase(), () => setCurrent(fresh())),
+    feed: new HomeViewState(db, () => setCurrent(fresh())),
     generation: ++feedGenerations,
   });
   const [{ feed, generation }, setCurrent] = useState(fresh);
-  const lists = useSyncExternalStore(feed.subscribe, () => feed.lists);
+  // Without a server, the listings shown last time stand in until the feed's own come.
+  const lists = useKeptFeed(db, feed, useSyncExternalStore(feed.subscribe, () => feed.lists));
   const [selected, setSelected] = useState(0);
 
   useEffect(() => {
@@ -41,7 +44,7 @@ export function HomeView() {
   const pages = TABS.map((tab) => ({
     id: `home-page-${tab.id}`,
     labelledBy: `home-tab-${tab.id}`,
-    content: <PostView key={generation} posts={lists[tab.list]} loadedAllPosts={lists.allLoaded} onScrollEnd={feed.loadRestPosts} />,
+    content: <PostView key={generation} posts={lists[tab.list]} loadedAllPosts={lists.allLoaded} onScrollEnd={lists.live ? feed.loadRestPosts : undefined} />,
   }));
 
   return (

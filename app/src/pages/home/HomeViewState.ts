@@ -31,6 +31,8 @@ export interface FeedLists {
   readonly hireList: readonly Post[];
   readonly serviceList: readonly Post[];
   readonly allLoaded: boolean;
+  /** Whether the lists come from the server: false until the feed's first answer has been drawn. */
+  readonly live: boolean;
 }
 
 type ListName = 'saleList' | 'hireList' | 'serviceList';
@@ -64,7 +66,7 @@ export class HomeViewState {
   private walkEnded = false;
   private subscriptions: Unsubscribe[] = [];
   private disposed = false;
-  private snapshot: FeedLists = { saleList: [], hireList: [], serviceList: [], allLoaded: false };
+  private snapshot: FeedLists = { saleList: [], hireList: [], serviceList: [], allLoaded: false, live: false };
   private readonly listeners = new Set<() => void>();
 
   /** `onStale`: the lists can no longer be kept current (away too long); the screen starts a new feed. */
@@ -227,7 +229,7 @@ export class HomeViewState {
 
   private redraw(): void {
     if (this.disposed) return;
-    this.snapshot = { saleList: [...this.saleList], hireList: [...this.hireList], serviceList: [...this.serviceList], allLoaded: this.allLoaded };
+    this.snapshot = { saleList: [...this.saleList], hireList: [...this.hireList], serviceList: [...this.serviceList], allLoaded: this.allLoaded, live: true };
     for (const listener of this.listeners) listener();
   }
 }
