@@ -323,7 +323,7 @@ async function writes(): Promise<void> {
   for (const writers of WRITERS) {
     const server = await startServerProcess();
     try {
-      const job: WriteJob = { url: `ws://127.0.0.1:${server.port}/api/db/ws`, token: TEST_ADMIN_TOKEN, writers, records: WRITE_RECORDS };
+      const job: WriteJob = { urls: [`ws://127.0.0.1:${server.port}/api/db/ws`], token: TEST_ADMIN_TOKEN, writers, records: WRITE_RECORDS };
       const { elapsedMs } = await runChild<WriteResult>('writeClients.ts', job);
       const rate = WRITE_RECORDS / (elapsedMs / 1000);
       if (writers === 50) fifty = rate;
@@ -450,7 +450,7 @@ function residentKb(pid: number): number {
 }
 
 /** Runs a client script of this folder in a process of its own with `job`, and resolves with what it sends back. */
-async function runChild<T>(script: string, job: unknown): Promise<T> {
+export async function runChild<T>(script: string, job: unknown): Promise<T> {
   const child = fork(path.join(import.meta.dirname, script), [JSON.stringify(job)], { cwd: ROOT, execArgv: ['--import', 'tsx'] });
   const result = await new Promise<T>((resolve, reject) => {
     child.once('message', (m) => resolve(m as T));

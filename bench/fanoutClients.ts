@@ -7,7 +7,10 @@ import type { WebSocket } from 'ws';
 import { nextMessage, openSocket, sleep } from './lib.ts';
 
 export interface FanoutJob {
+  /** The writer's server, and the listeners' unless `listenerUrls` names others. */
   url: string;
+  /** Servers the listeners are dealt out over in turn, for fan-out between processes. */
+  listenerUrls?: string[];
   /** "tree": listen on posts/P and update it; "plain": register and trigger a broadcast. */
   kind: 'tree' | 'plain';
   listeners: number;
@@ -48,8 +51,9 @@ async function signIn(ws: WebSocket, token: string): Promise<void> {
 async function run(job: FanoutJob): Promise<FanoutResult> {
   const listeners: WebSocket[] = [];
   for (let i = 0; i < job.listeners; i += CONNECT_BATCH) {
-    const batch = Array.from({ length: Math.min(CONNECT_BATCH, job.listeners - i) }, async () => {
-      const ws = await openSocket(job.url);
+    const urls = job.listenerUrls ?? [job.url];
+    const batch = Array.from({ length: Math.min(CONNECT_BATCH, job.listeners - i) }, async (_, k) => {
+      const ws = await openSocket(urls[(i + k) % urls.length]);
       if (job.listenerToken !== undefined) await signIn(ws, job.listenerToken);
       const ok = nextMessage<{ id?: number; ok?: boolean }>(ws, (m) => m.id === 1);
       ws.send(LISTEN[job.kind]);

@@ -6,7 +6,8 @@ import { nextMessage, openSocket, smallListing } from './lib.ts';
 import { pushKey } from '../common/tree/pushKey.ts';
 
 export interface WriteJob {
-  url: string;
+  /** The servers' socket addresses; the writers are dealt out over them in turn. */
+  urls: string[];
   token: string;
   writers: number;
   records: number;
@@ -19,8 +20,8 @@ export interface WriteResult {
 
 async function run(job: WriteJob): Promise<WriteResult> {
   const sockets = await Promise.all(
-    Array.from({ length: job.writers }, async () => {
-      const ws = await openSocket(job.url);
+    Array.from({ length: job.writers }, async (_, i) => {
+      const ws = await openSocket(job.urls[i % job.urls.length]);
       const signedIn = nextMessage<{ id?: number; ok?: boolean }>(ws, (m) => m.id === 0);
       ws.send(JSON.stringify({ id: 0, op: 'auth', token: job.token }));
       if (!(await signedIn).ok) throw new Error('a writer could not sign in');

@@ -1,0 +1,99 @@
+// Benchmarks of several server processes on one PostgreSQL database, each beside a baseline
+// measured in the same run on the same database:
+//   fanout across processes   one update reaching 2,000 listeners split over two processes, beside 2,000 on one
+//   writes across processes   acknowledged writes a second from 50 writers on one, two and three processes
+// Each server is a process of its own, as `npm start` runs it; the clients are another.
+import fs from 'node:fs';
+import type { PgCluster } from '../server/src/testing/pgCluster.ts';
+import { startServerProcess, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, type ServerProcess } from '../server/src/testing/testServerProcess.ts';
+import { FANOUT_JOB, FANOUT_SERVER_ENV, runChild, runClients } from './db.ts';
+import type { FanoutResult } from './fanoutClients.ts';
+import { count, ms, percentile, printTable, ratio, tempDir } from './lib.ts';
+import type { WriteJob, WriteResult } from './writeClients.ts';
+
+const FANOUT_LISTENERS = 2_000;
+const WRITE_RECORDS = 10_000;
+const WRITERS = 50;
+const PROCESS_COUNTS = [1, 2, 3];
+
+const wsUrl = (s: ServerProcess) => `ws://127.0.0.1:${s.port}/api/db/ws`;
+
+/** `n` server processes on the database `databaseUrl`, sharing one bucket folder as they must. */
+async function startServers(n: number, databaseUrl: string): Promise<{ servers: ServerProcess[]; stop: () => Promise<void> }> {
+  const bucket = tempDir('bucket');
+  const env = { ...FANOUT_SERVER_ENV, DATABASE_URL: databaseUrl, AUTH_SIGNING_KEY: TEST_SIGNING_KEY, BUCKET_DIR: bucket.dir };
+  // One at a time, so that the first makes the tables without the others waiting on its lock.
+  const servers: ServerProcess[] = [];
+  for (let i = 0; i < n; i++) servers.push(await startServerProcess({ env }));
+  return {
+    servers,
+    async stop() {
+      await Promise.all(servers.map((s) => s.stop()));
+      for (const s of servers) fs.rmSync(s.dataDir, { recursive: true, force: true });
+      bucket.remove();
+    },
+  };
+}
+
+/**
+ * 2,000 sockets listen for child_changed on posts/P, and one more updates it through the first
+ * process (bench/fanoutClients.ts, as in `npm run bench -- db fanout`). Beside: all 2,000 on the
+ * first process; measured: half of them on a second process, which hears of the commit through
+ * the database's notification and reads it from the change feed before sending it on.
+ */
+export async function fanoutAcrossProcesses(cluster: PgCluster): Promise<void> {
+  const { servers, stop } = await startServers(2, cluster.createDatabase('scale_fanout'));
+  let one: FanoutResult;
+  let two: FanoutResult;
+  try {
+    const seeded = await fetch(`${servers[0].url}/api/db/posts/P`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${TEST_ADMIN_TOKEN}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 't', date: 1, userid: 'u' }),
+    });
+    if (!seeded.ok) throw new Error(`could not write posts/P: ${await seeded.text()}`);
+    const job = { ...FANOUT_JOB, listeners: FANOUT_LISTENERS, url: wsUrl(servers[0]), kind: 'tree' as const, token: TEST_ADMIN_TOKEN };
+    one = await runClients(job);
+    two = await runClients({ ...job, listenerUrls: servers.map(wsUrl) });
+  } finally {
+    await stop();
+  }
+  const p = (r: FanoutResult, q: number) => percentile(r.samples, q);
+  printTable(
+    `Fan-out on PostgreSQL: one update to ${count(FANOUT_LISTENERS)} listeners, ${FANOUT_JOB.rounds} rounds, ${count(two.samples.length)} samples`,
+    ['', 'p50', 'p99'],
+    [
+      ['split over two processes', ms(p(two, 50)), ms(p(two, 99))],
+      ['all on one process (baseline)', ms(p(one, 50)), ms(p(one, 99))],
+      ['ratio', ratio(p(two, 50) / p(one, 50)), ratio(p(two, 99) / p(one, 99))],
+    ],
+    { text: 'two processes within 2× of one at p99', met: p(two, 99) <= 2 * p(one, 99) },
+  );
+}
+
+/**
+ * 10,000 new listings of about 110 bytes written by 50 writers at once (bench/writeClients.ts),
+ * each waiting for its acknowledgement, dealt out over one, two and three processes on a fresh
+ * database each time. One process is the baseline.
+ */
+export async function writesAcrossProcesses(cluster: PgCluster): Promise<void> {
+  const rates = new Map<number, number>();
+  for (const n of PROCESS_COUNTS) {
+    const { servers, stop } = await startServers(n, cluster.createDatabase(`scale_writes_${n}`));
+    try {
+      const job: WriteJob = { urls: servers.map(wsUrl), token: TEST_ADMIN_TOKEN, writers: WRITERS, records: WRITE_RECORDS };
+      const { elapsedMs } = await runChild<WriteResult>('writeClients.ts', job);
+      rates.set(n, WRITE_RECORDS / (elapsedMs / 1000));
+    } finally {
+      await stop();
+    }
+  }
+  const base = rates.get(1)!;
+  const most = PROCESS_COUNTS[PROCESS_COUNTS.length - 1];
+  printTable(
+    `Writes on PostgreSQL: ${count(WRITE_RECORDS)} new records from ${WRITERS} writers, acknowledged`,
+    ['', 'writes', 'beside one'],
+    PROCESS_COUNTS.map((n) => [n === 1 ? 'one process (baseline)' : `${n} processes`, `${count(Math.round(rates.get(n)!))}/s`, ratio(rates.get(n)! / base)]),
+    { text: `${most} processes at least 1.5× one`, met: rates.get(most)! >= 1.5 * base },
+  );
+}
