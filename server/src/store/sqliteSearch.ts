@@ -7,18 +7,26 @@
 // bucket (about a second) times SLOTS, plus a free slot in that bucket. Walking matches by rowid
 // descending then walks them newest first, and a search stops at the bucket of its last wanted
 // match; only the listings within that one bucket are put in exact order by date and key.
+// Rowids stay within ±2^52, exact as JavaScript numbers.
 import type Database from 'better-sqlite3';
 import { compareKeys } from '../../../common/tree/order.ts';
 import { isObject, type TreeValue } from '../../../common/tree/value.ts';
 import { MIN_INDEXED_CHARS, SHORT_TEXT_SCAN_POSTS, searchText } from './searchText.ts';
 import type { Child } from './Store.ts';
 
+/** Rowids in one date bucket: room for a million listings of one date. */
 const SLOTS = 2 ** 20;
+/**
+ * Listings of the last wanted match's bucket taken beyond the limit to put them in exact order.
+ * Honest listings share a second rarely; a seller who gives thousands of listings one date gets
+ * them in the order they were written, rather than every search reading them all.
+ */
+const MAX_TIES = 1_000;
 /** Milliseconds of "date" in one bucket: a power of two, about a second. */
 const BUCKET_MS = 1024;
 /** Buckets reach ±2^32 × 1024 ms (about 1830 to 2109); dates beyond share the outermost ones. */
 const MAX_BUCKET = 2 ** 32 - 1;
-/** The bucket of listings without a numeric date, below all others; rowids stay within ±2^52. */
+/** The bucket of listings without a numeric date, below all others. */
 const NO_DATE_BUCKET = -(2 ** 32);
 
 /** Memory in which FTS5 gathers a bulk load's index, in bytes. */
@@ -152,7 +160,7 @@ export class SqliteSearch {
     let edge: number | undefined;
     for (const hit of hits) {
       const bucket = Math.floor(hit.id / SLOTS);
-      if (edge !== undefined && bucket !== edge) break;
+      if (edge !== undefined && (bucket !== edge || found.length === limit + MAX_TIES)) break;
       found.push([hit.path.slice('posts/'.length), JSON.parse(hit.value)]);
       if (found.length === limit) edge = bucket;
     }
