@@ -77,9 +77,27 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * myanmar-tools ships only its Node build, whose detector decodes its model with Node's Buffer;
+ * in the browser the same bytes come from atob. Applied to the build and to the development
+ * server's pre-bundled copy alike.
+ */
+function myanmarToolsInTheBrowser(): Plugin {
+  const NODE_DECODE = 'new Buffer(DATA, "base64")';
+  return {
+    name: 'fieldora-myanmar-tools-in-the-browser',
+    transform(code, id) {
+      if (!id.replaceAll('\\', '/').endsWith('/myanmar-tools/build_node/zawgyi_detector.js')) return null;
+      if (!code.includes(NODE_DECODE)) this.error('myanmar-tools: the detector no longer reads its model as this build expects.');
+      return { code: code.replace(NODE_DECODE, 'Uint8Array.from(atob(DATA), (c) => c.charCodeAt(0))'), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
-  plugins: [tailwindcss(), serviceWorker(), nonBlockingStylesheet(), precompressed()],
+  plugins: [tailwindcss(), myanmarToolsInTheBrowser(), serviceWorker(), nonBlockingStylesheet(), precompressed()],
+  optimizeDeps: { rolldownOptions: { plugins: [myanmarToolsInTheBrowser()] } },
   build: { outDir: '../dist/app', emptyOutDir: true },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
 });

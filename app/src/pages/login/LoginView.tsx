@@ -9,6 +9,7 @@ import { AnalyticsService } from '../../services/AnalyticsService.ts';
 import { restoreCurrentUser } from '../../shell/currentUser.ts';
 import { FieldoraLogoBig } from '../../utilities/FieldoraLogoBig.tsx';
 import { initialRoute } from '../../utilities/fadeRoutes.ts';
+import { loadMyanmarText, myanmarTextField } from '../../utilities/myanmarText.ts';
 import { Dialog } from '../../widgets/Dialog.tsx';
 import { useNavigator } from '../../widgets/Navigator.tsx';
 import { MaterialPageRoute } from '../../widgets/NavigatorState.ts';
@@ -56,7 +57,8 @@ export function LoginView() {
   const { control, handleSubmit } = useForm<LoginForm>({ mode: 'onSubmit', reValidateMode: 'onSubmit', defaultValues: { name: '', password: '' } });
 
   const signIn = async ({ name, password }: LoginForm) => {
-    const email = await accountEmail(name);
+    // Registration keeps the name in Unicode: typed in Zawgyi, it must still name that account.
+    const email = await accountEmail((await loadMyanmarText())(name));
     setSigningIn(true);
     try {
       const { user } = await signInWithEmailAndPassword(getAuth(), email, password);
@@ -142,6 +144,7 @@ function FormUI(control: ReturnType<typeof useForm<LoginForm>>['control'], signi
             disabled={signingIn}
             error={fieldMessage(fieldState.error?.message)}
             {...fieldProps(field)}
+            {...myanmarTextField}
           />
         )}
       />

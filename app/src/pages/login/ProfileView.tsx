@@ -6,6 +6,7 @@ import { List, ListInput, Preloader } from 'konsta/react';
 import { Controller, useForm, type Control } from 'react-hook-form';
 import { child, getDatabase, ref, update } from '../../backend/database.ts';
 import { User } from '../../models/User.ts';
+import { loadMyanmarText, myanmarTextField } from '../../utilities/myanmarText.ts';
 import { ConnectivityScaffold } from '../../widgets/ConnectivityScaffold.tsx';
 import { Dialog } from '../../widgets/Dialog.tsx';
 import { useNavigator } from '../../widgets/Navigator.tsx';
@@ -99,7 +100,10 @@ function ProfileScreen({ user }: { user: User }) {
   );
 
   /** Stores the changed fields; resolves false when the server refuses them (reported here). */
-  const save = async (values: Values): Promise<boolean> => {
+  const save = async (typed: Values): Promise<boolean> => {
+    // Texts typed on a Zawgyi keyboard are kept in Unicode.
+    const toUnicode = await loadMyanmarText();
+    const values: Values = { name: typed.name, phoneNo: toUnicode(typed.phoneNo), nric: toUnicode(typed.nric), address: toUnicode(typed.address) };
     const changes = Object.fromEntries(FIELDS.filter((f) => f.mapKey && values[f.name] !== stored.current[f.name]).map((f) => [f.mapKey!, values[f.name]]));
     if (Object.keys(changes).length === 0) return true;
     setSaving(true);
@@ -198,6 +202,7 @@ function FormUI({ id, control, editing }: { id: string; control: Control<Values>
                 info={editing && !f.mapKey ? <Phrases text={NAME_READ_ONLY} /> : undefined}
                 onChange={(e: { target: { value: string } }) => field.onChange(e.target.value)}
                 onBlur={field.onBlur}
+                {...myanmarTextField}
               />
             )}
           />

@@ -10,6 +10,7 @@ import { User } from '../../models/User.ts';
 import { GenerateNRC, RegionCodeDropDownMenuItem, TownshipCodeByRegioneDropDownMenuItem, validateNRCNumber } from '../../reference/NRC.ts';
 import { AppLocalizations } from '../../shell/AppLocalizations.ts';
 import { restoreCurrentUser } from '../../shell/currentUser.ts';
+import { loadMyanmarText, myanmarTextField } from '../../utilities/myanmarText.ts';
 import { onConnectivityChanged } from '../../widgets/connectivity.ts';
 import { ConnectivityScaffold } from '../../widgets/ConnectivityScaffold.tsx';
 import { Dialog } from '../../widgets/Dialog.tsx';
@@ -95,7 +96,9 @@ export function RegisterView() {
   const save = async (values: RegisterForm) => {
     const nrc = GenerateNRC(values.region, values.township, values.number);
     setBusy(true);
-    await registerAccount({ name: values.name, phone: values.phone, nrc, address: values.address, password: values.confirmation });
+    // Texts typed on a Zawgyi keyboard are kept in Unicode; the name also makes the account's e-mail.
+    const toUnicode = await loadMyanmarText();
+    await registerAccount({ name: toUnicode(values.name), phone: toUnicode(values.phone), nrc, address: toUnicode(values.address), password: values.confirmation });
     setBusy(false);
   };
 
@@ -248,6 +251,8 @@ function TextRow({
           autoComplete={type === 'password' ? 'new-password' : type === 'tel' ? 'tel' : 'off'}
           error={fieldMessage(fieldState.error?.message)}
           {...fieldProps(field)}
+          // A password is sent exactly as typed.
+          {...(type === 'password' ? {} : myanmarTextField)}
         />
       )}
     />

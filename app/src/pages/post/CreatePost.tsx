@@ -9,6 +9,7 @@ import { Post } from '../../models/Post.ts';
 import type { PriceScheme } from '../../models/PriceScheme.ts';
 import { _salemodes, saleModeByKey } from '../../reference/referenceLists.ts';
 import { currentUser } from '../../shell/currentUser.ts';
+import { loadMyanmarText, myanmarTextField } from '../../utilities/myanmarText.ts';
 import { ConnectivityScaffold } from '../../widgets/ConnectivityScaffold.tsx';
 import { Dialog } from '../../widgets/Dialog.tsx';
 import { useNavigator } from '../../widgets/Navigator.tsx';
@@ -188,11 +189,15 @@ export function CreatePost({ post }: { post?: Post }) {
     }
   };
 
-  const save = async (main: MainForm, values: CardValues[]) => {
+  const save = async (typed: MainForm, typedLines: CardValues[]) => {
     const uid = currentUser?.uid;
     if (!uid) return;
-    console.log(main.title);
+    console.log(typed.title);
     setSaving(true);
+    // Texts typed on a Zawgyi keyboard are kept in Unicode, as every phone and the search read them.
+    const toUnicode = await loadMyanmarText();
+    const main = { title: toUnicode(typed.title), desc: toUnicode(typed.desc) };
+    const values = typedLines.map((line) => ({ ...line, remark: toUnicode(line.remark) }));
     // postsave takes a new key; postupdate keeps the listing's.
     const key = post ? post.key : push(postsRef()).key!;
     const node = child(postsRef(), key);
@@ -265,6 +270,7 @@ export function CreatePost({ post }: { post?: Post }) {
                     placeholder={TITLE_HINT}
                     autoComplete="off"
                     {...fieldProps(field)}
+                    {...myanmarTextField}
                   />
                 )}
               />
@@ -285,6 +291,7 @@ export function CreatePost({ post }: { post?: Post }) {
                     enterKeyHint="done"
                     placeholder={DESC_LABEL}
                     {...fieldProps(field)}
+                    {...myanmarTextField}
                   />
                 )}
               />

@@ -8,6 +8,7 @@ import { PriceScheme } from '../../models/PriceScheme.ts';
 import type { SaleMode } from '../../reference/SaleMode.ts';
 import { _units, localizedName } from '../../reference/referenceLists.ts';
 import { AppLocalizations } from '../../shell/AppLocalizations.ts';
+import { myanmarTextField } from '../../utilities/myanmarText.ts';
 import { formatNumber } from '../../utilities/numberFormat.ts';
 import { fieldMessage } from '../login/fieldMessage.tsx';
 import { fieldProps } from '../login/formFields.ts';
@@ -179,7 +180,7 @@ export function PriceCard({ card, onDelete, handleRef }: { card: PriceCardSpec; 
         <label htmlFor={`${id}-remark`} className={LABEL}>
           မှတ်ချက်
         </label>
-        <Controller name="remark" control={control} render={({ field }) => <input id={`${id}-remark`} className={INPUT} type="text" autoComplete="off" {...fieldProps(field)} />} />
+        <Controller name="remark" control={control} render={({ field }) => <input id={`${id}-remark`} className={INPUT} type="text" autoComplete="off" {...fieldProps(field)} {...myanmarTextField} />} />
       </form>
     </Card>
   );
