@@ -105,18 +105,15 @@ const parse = (text: string | null): TreeValue | undefined => (text === null ? u
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly listeners = new Set<(batch: ChangeBatch) => void>();
-  /** The version of the last commit, durable or not yet: what reads see. */
   private currentVersion: number;
-  /** The version of the last commit listeners have heard. */
-  private heardVersion: number;
   private readonly st;
   private readonly plan: (ops: readonly WriteOp[]) => DocChange[];
   private readonly apply: (planned: DocChange[]) => FeedChange[];
   private readonly commitGroup: (group: readonly QueuedWrite[]) => GroupOutcome[];
   /** Writes waiting for the next group commit, in the order they came. */
   private waiting: QueuedWrite[] = [];
-  /** Committed groups whose log has not been synced yet, oldest first. */
-  private unsynced: { group: readonly QueuedWrite[]; outcomes: GroupOutcome[] }[] = [];
+  /** Committed groups whose log has not been synced yet, oldest first: how to acknowledge each write. */
+  private unsynced: { settle: (() => void)[]; writes: readonly QueuedWrite[] }[] = [];
   /** The sync of the log running now; undefined when none is. */
   private syncing: Promise<void> | undefined;
   /** The write-ahead log, open for syncing. */
@@ -202,7 +199,7 @@ export class SqliteStore implements Store {
       ),
       seq: db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'changes'"),
     };
-    this.currentVersion = this.heardVersion = this.st.seq.get()?.seq ?? 0;
+    this.currentVersion = this.st.seq.get()?.seq ?? 0;
     const reader: RowReader = {
       row: (path) => parse(this.st.row.get(path)?.value ?? null),
       rowsUnder: (path) => this.rowsUnder(path),
@@ -454,10 +451,20 @@ export class SqliteStore implements Store {
       for (const w of group) w.reject(error);
       return;
     }
-    // Reads see the group from now on, so they are as of its version; its events, which come
-    // once it is durable, are the news only of listeners that started before it.
-    for (const outcome of outcomes) if ('changes' in outcome && outcome.changes.length > 0) this.currentVersion = outcome.changes[outcome.changes.length - 1].id;
-    this.unsynced.push({ group, outcomes });
+    // Heard by listeners now, in the order the writes came, so that what a listener reads while it
+    // takes in a commit is the tree as of that commit; acknowledged once the group is durable.
+    const settle: (() => void)[] = [];
+    group.forEach((w, i) => {
+      const outcome = outcomes[i];
+      // A refused write changed nothing: there is nothing of it to wait for.
+      if ('error' in outcome) return w.reject(outcome.error);
+      const { changes } = outcome;
+      if (changes.length > 0) this.currentVersion = changes[changes.length - 1].id;
+      const batch = { version: this.currentVersion, changes };
+      if (changes.length > 0) for (const l of this.listeners) l(batch);
+      settle.push(() => w.resolve(batch));
+    });
+    this.unsynced.push({ settle, writes: group });
     this.syncing ??= this.syncLog();
   }
 
@@ -474,29 +481,15 @@ export class SqliteStore implements Store {
         this.logFd ??= fs.openSync(`${this.file}-wal`, 'r');
         await fdatasync(this.logFd);
       } catch (error) {
-        // Not known to be on disk: none of these writes is acknowledged, nor any later one, since
-        // the file may no longer hold what this store has let readers see.
+        // Not known to be on disk: none of these writes is acknowledged, nor any later one.
         this.failed = new TreeError('internal', `The database could not be written to disk (${(error as Error).message}).`);
-        for (const { group } of [...ready, ...this.unsynced]) for (const w of group) w.reject(this.failed);
+        for (const { writes } of [...ready, ...this.unsynced]) for (const w of writes) w.reject(this.failed);
         this.unsynced = [];
         break;
       }
-      for (const { group, outcomes } of ready) this.acknowledge(group, outcomes);
+      for (const { settle } of ready) for (const resolve of settle) resolve();
     }
     this.syncing = undefined;
-  }
-
-  /** Acknowledged, and heard by listeners, in the order the writes came. */
-  private acknowledge(group: readonly QueuedWrite[], outcomes: GroupOutcome[]): void {
-    group.forEach((w, i) => {
-      const outcome = outcomes[i];
-      if ('error' in outcome) return w.reject(outcome.error);
-      const { changes } = outcome;
-      if (changes.length > 0) this.heardVersion = changes[changes.length - 1].id;
-      const batch = { version: this.heardVersion, changes };
-      if (changes.length > 0) for (const l of this.listeners) l(batch);
-      w.resolve(batch);
-    });
   }
 
   async searchPosts(text: string, limit: number): Promise<Child[]> {
