@@ -235,10 +235,13 @@ async function visit(page: Page, url: string, builtDir: string, until: Shown): P
   const gzip = (ext: string) =>
     entries.resources.filter((r) => r.path.endsWith(ext)).reduce((sum, r) => sum + zlib.gzipSync(fs.readFileSync(path.join(builtDir, r.path))).length, 0);
   const timeline: Timeline = {};
-  const scripts = entries.resources.filter((r) => r.path.endsWith('.js'));
+  // The page and the code that runs before the process entry: what came before the entry's mark.
   const script = entries.marks.find((m) => m.name === 'fieldora:script');
-  if (scripts.length > 0) timeline.download = { start: 0, end: Math.max(...scripts.map((r) => r.end)) };
-  if (script && timeline.download) timeline['parse and run'] = { start: timeline.download.end, end: script.at };
+  const entryCode = entries.resources.filter((r) => r.path.endsWith('.js') && script && r.end <= script.at);
+  if (script && entryCode.length > 0) {
+    timeline.download = { start: 0, end: Math.max(...entryCode.map((r) => r.end)) };
+    timeline['parse and run'] = { start: timeline.download.end, end: script.at };
+  }
   for (const m of entries.measures) {
     const step = m.name.replace(/^fieldora:/, '') as Step;
     if (STEPS.includes(step)) timeline[step] ??= { start: m.start, end: m.end };

@@ -128,6 +128,9 @@ test('a kept listing opens its detail offline, from the kept copy', async ({ ope
   await expect(screen.getByText('အိတ်ဖြင့် ထုပ်ပိုးပြီး')).toBeVisible();
   await expect(screen.getByText('1003.0')).toBeVisible();
   await expect(screen.getByText('ညနေပို့')).toBeVisible();
+  // Its sale mode and unit named from the settings kept at the last start.
+  await expect(screen.getByText('အရောင်း', { exact: true })).toBeVisible();
+  await expect(screen.getByText('ပိဿာ', { exact: true })).toBeVisible();
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/offline-feed-detail.png` });
 });

@@ -22,6 +22,8 @@ const keys = (l: Lists) => ({
   units: l._units.map((u) => u.key),
 });
 
+const unit = (en: string) => ({ name: { en, my: en }, salemode: 'SALE' });
+
 describe('fillReferenceLists', () => {
   it('loads the shipped settings, keyed by child key and by position', () => {
     expect(lists.saleModeByKey('SALE')).toBeUndefined();
@@ -34,7 +36,6 @@ describe('fillReferenceLists', () => {
     expect(lists._plants[0]).toMatchObject({ key: '0', name: { en_US: 'Paddy', my: 'စပါး' }, genere: 'Oryza', photourls: [] });
   });
 
-  const unit = (en: string) => ({ name: { en, my: en }, salemode: 'SALE' });
   it.each([
     ['no "salemodes"', { categories: [], units: [] }, { salemodes: [], plants: 0, units: [] }],
     ['a sale mode that is a text', { salemodes: { A: { name: 'A' }, B: 'B', C: { name: 'C' } } }, { salemodes: ['A'], plants: 0, units: [] }],
@@ -65,5 +66,46 @@ describe('localizedName', () => {
     // A stored language outside the supported ones is honoured, and finds nothing.
     language.setLanguage('fr');
     expect(lists.localizedName(hire)).toBeUndefined();
+  });
+});
+
+describe('loadReferenceLists with the copy kept at the last start', () => {
+  /** A database whose "settings" read answers when the test says. */
+  const serverWith = () => {
+    let answer!: (settings: unknown) => void;
+    const reply = new Promise((resolve) => (answer = resolve));
+    return { db: { core: { get: () => reply } } as unknown as Parameters<Lists['loadReferenceLists']>[0], answer };
+  };
+  const keptCopy = (value: unknown) => {
+    const kept = { value, read: () => kept.value, keep: (v: unknown) => void (kept.value = v) };
+    return kept;
+  };
+  const EARLIER = { salemodes: { SALE: { name: 'Sale' } }, categories: [], units: [unit('Viss')] };
+
+  it.each([
+    ['the same settings', EARLIER, { salemodes: ['SALE'], plants: 0, units: ['0'] }],
+    ['changed settings', { salemodes: { HIRE: { name: 'Hire' } }, categories: [{ en_US: 'Paddy' }], units: [unit('Day'), unit('Acre')] }, { salemodes: ['HIRE'], plants: 1, units: ['0', '1'] }],
+  ])('fills the lists at once from the kept copy; %s read afresh leave them as that read says, once', async (_, fresh, expected) => {
+    const { db, answer } = serverWith();
+    const kept = keptCopy(EARLIER);
+    const loading = lists.loadReferenceLists(db, kept);
+    expect(keys(lists)).toEqual({ salemodes: ['SALE'], plants: 0, units: ['0'] });
+    answer(fresh);
+    await loading;
+    expect(keys(lists)).toEqual(expected);
+    expect(kept.value).toEqual(fresh);
+  });
+
+  it('without a kept copy, or with one that is not settings, fills them from the read alone', async () => {
+    for (const earlier of [undefined, 'not a map']) {
+      vi.resetModules();
+      lists = await import('./referenceLists.ts');
+      const { db, answer } = serverWith();
+      const loading = lists.loadReferenceLists(db, keptCopy(earlier));
+      expect(keys(lists)).toEqual({ salemodes: [], plants: 0, units: [] });
+      answer(EARLIER);
+      await loading;
+      expect(keys(lists)).toEqual({ salemodes: ['SALE'], plants: 0, units: ['0'] });
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The process-wide reference lists (sale modes, units, categories), filled once per start from the
-// "settings" node, with the look-ups by key and the rule for a localized name.
+// "settings" node (at once from the copy kept at the last start, where there is one), with the
+// look-ups by key and the rule for a localized name.
 import { get, ref, type Database } from '../backend/database.ts';
 import { Plant } from '../models/Plant.ts';
 import { languageCode } from '../shell/language.ts';
@@ -7,7 +8,8 @@ import { SaleMode } from './SaleMode.ts';
 import { requireList, requireMap } from './shape.ts';
 import { Unit } from './Unit.ts';
 
-// Appended to in loading order and never cleared, sorted or reloaded while the client runs.
+// Appended to in loading order and never sorted; emptied only for a fresh "settings" that differs
+// from the kept copy they were filled from.
 const salemodes: SaleMode[] = [];
 const units: Unit[] = [];
 const plants: Plant[] = [];
@@ -46,11 +48,35 @@ export function fillReferenceLists(settings: unknown): void {
   requireList(node.units, '"units"').forEach((value, i) => units.push(Unit.fromJSON(String(i), value)));
 }
 
-/** Reads "settings" once and fills the lists when it arrives; a failure only goes to the log. */
-export async function loadReferenceLists(db: Database): Promise<void> {
+/** Where the "settings" node of the last start is kept on the phone. */
+export interface KeptSettings {
+  read(): unknown;
+  keep(settings: unknown): void;
+}
+
+/**
+ * Reads "settings" once and fills the lists when it arrives; a failure only goes to the log. With
+ * a kept copy, the lists are filled from it at once (a start without a server still has them), and
+ * again from the fresh value only when that differs.
+ */
+export async function loadReferenceLists(db: Database, kept?: KeptSettings): Promise<void> {
+  const earlier = kept?.read();
+  if (earlier !== undefined) fillLogged(earlier);
   try {
-    fillReferenceLists((await get(ref(db, 'settings'))).val());
+    const settings = (await get(ref(db, 'settings'))).val();
+    kept?.keep(settings);
+    if (earlier !== undefined && JSON.stringify(earlier) === JSON.stringify(settings)) return;
+    for (const list of [salemodes, units, plants]) list.length = 0;
+    fillReferenceLists(settings);
   } catch (err) {
     console.log('The reference lists were not loaded:', err);
+  }
+}
+
+function fillLogged(settings: unknown): void {
+  try {
+    fillReferenceLists(settings);
+  } catch (err) {
+    console.log('The kept reference lists were not loaded:', err);
   }
 }

@@ -2,9 +2,6 @@
 import { getAnalytics, logEvent, type Analytics } from '../backend/analytics.ts';
 import { getAuth } from '../backend/auth.ts';
 
-/** A report that the sink does not answer in time is given up: it must not hold a screen back. */
-const REPORT_TIMEOUT_MS = 3_000;
-
 let analytics: Analytics | undefined;
 
 export const AnalyticsService = {
@@ -14,16 +11,12 @@ export const AnalyticsService = {
     return (analytics ??= getAnalytics({ getToken: async () => (await getAuth().currentUser?.getIdToken().catch(() => null)) ?? null }));
   },
 
-  /** Reports the screen shown; resolves when the sink has it, has refused it, or has not answered in time. */
+  /**
+   * Reports the screen shown: resolves once the report is handed to the sink's client, which sends
+   * it in the background, as the platform's analytics clients do — a screen never waits on the
+   * network (or on a token being renewed) for its report. One that cannot be sent goes to the log.
+   */
   async logScreenView(screen: string): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, REPORT_TIMEOUT_MS)));
-    try {
-      await Promise.race([logEvent(this.analytics, 'screen_view', { screen_name: screen, screen_class: screen }), late]);
-    } catch (err) {
-      console.log('The screen report was not sent:', err);
-    } finally {
-      clearTimeout(timer);
-    }
+    logEvent(this.analytics, 'screen_view', { screen_name: screen, screen_class: screen }).catch((err: unknown) => console.log('The screen report was not sent:', err));
   },
 };

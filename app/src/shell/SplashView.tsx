@@ -20,6 +20,7 @@ import { AppState } from './AppState.ts';
 import { restoreCurrentUser } from './currentUser.ts';
 import { CLIENT_VERSION, type ForceUpdateInfo } from './ForceUpdateInfo.ts';
 import { setLanguage } from './language.ts';
+import { keptSettings } from './keptSettings.ts';
 import { hideLaunchScreen } from './launchScreen.ts';
 import { PreferenceStore } from './PreferenceStore.ts';
 import { marked, timed } from './startupTimeline.ts';
@@ -60,7 +61,7 @@ export function SplashView() {
 
   useEffect(() => {
     // Side by side, and nothing waits for the first two: screens read their results when they draw.
-    void timed('settings read', loadReferenceLists(getDatabase()));
+    void timed('settings read', loadReferenceLists(getDatabase(), keptSettings));
     void timed('account restore', restoreCurrentUser(getAuth()));
     void prefInitialize(screen.navigator, screen.localizations);
   }, [screen]);
