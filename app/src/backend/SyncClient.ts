@@ -196,6 +196,12 @@ export class SyncClient {
     return (reply as { value: number }).value;
   }
 
+  /** Listings whose title or description holds `q`, newest first, as `[key, post]` pairs. */
+  async search(q: string, limit?: number): Promise<[string, Json][]> {
+    const reply = await this.request({ op: 'search', q, ...(limit === undefined ? {} : { limit }) }, true);
+    return (reply as { value: [string, Json][] }).value;
+  }
+
   /** Resolves when the server answers; only while connected. */
   async ping(): Promise<void> {
     if (!this.connected) throw new DatabaseError('disconnected', 'Not connected.');

@@ -25,9 +25,14 @@ export class PreferenceStore {
   }
 
   /** Resolves false when the value could not be kept (storage full or refused). */
-  async setInt(key: string, value: number): Promise<boolean> {
+  setInt(key: string, value: number): Promise<boolean> {
+    return this.setString(key, String(value));
+  }
+
+  /** Resolves false when the value could not be kept (storage full or refused). */
+  async setString(key: string, value: string): Promise<boolean> {
     try {
-      this.storage.setItem(key, String(value));
+      this.storage.setItem(key, value);
       return true;
     } catch {
       return false;

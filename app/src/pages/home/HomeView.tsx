@@ -1,10 +1,14 @@
-// The home feed: the app bar with the product's name and the menu button, and below it the
-// listings in three tabs by sale mode, live from the database and paged as the user scrolls.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// The home feed: the app bar with the product's name, the menu and the search buttons, and below
+// it the listings in three tabs by sale mode, live from the database and paged as the user scrolls.
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { Navbar } from 'konsta/react';
 import { getDatabase } from '../../backend/database.ts';
+import { AppLocalizations } from '../../shell/AppLocalizations.ts';
 import { initialRoute } from '../../utilities/fadeRoutes.ts';
 import { ConnectivityScaffold, useScaffold } from '../../widgets/ConnectivityScaffold.tsx';
+import { useNavigator } from '../../widgets/Navigator.tsx';
+import { MaterialPageRoute } from '../../widgets/NavigatorState.ts';
+import { AppBarButton } from '../detail/ScreenAppBar.tsx';
 import { MainDrawerLoader } from '../drawer/MainDrawerLoader.tsx';
 import { HomeTabPages } from './HomeTabPages.tsx';
 import { HomeViewState, type FeedLists } from './HomeViewState.ts';
@@ -17,6 +21,10 @@ const TABS: readonly { label: string; list: keyof Omit<FeedLists, 'allLoaded' | 
   { label: 'အငှား', list: 'hireList', id: 'hire' },
   { label: 'ဝန်ဆောင်မှု', list: 'serviceList', id: 'service' },
 ];
+
+const SEARCH = 'ရှာဖွေရန်';
+// The search screen's code is fetched when it is first opened, not with the feed.
+const SearchView = lazy(() => import('../search/SearchView.tsx'));
 
 /** Counts the feeds made, so that each has list elements of its own. */
 let feedGenerations = 0;
@@ -81,6 +89,16 @@ HomeView.routeName = initialRoute;
 
 function HomeAppBar() {
   const scaffold = useScaffold();
+  const navigator = useNavigator();
+  const localizations = AppLocalizations.of();
+  const openSearch = () =>
+    void navigator.push(
+      MaterialPageRoute(
+        <Suspense fallback={<div className="h-full bg-white" />}>
+          <SearchView />
+        </Suspense>,
+      ),
+    );
   return (
     <Navbar
       component="header"
@@ -95,6 +113,7 @@ function HomeAppBar() {
           <MenuIcon />
         </button>
       }
+      right={<AppBarButton icon="search" label={localizations?.translate(SEARCH) ?? SEARCH} onClick={openSearch} />}
     />
   );
 }

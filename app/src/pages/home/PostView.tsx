@@ -23,7 +23,6 @@ export interface PostViewProps {
 }
 
 export function PostView({ posts, loadedAllPosts, onScrollEnd }: PostViewProps) {
-  const navigator = useNavigator();
   const itemHeight = useScreenHeight() / 5;
   const list = useRef<HTMLDivElement>(null);
   const footer = useRef<HTMLElement>(null);
@@ -79,11 +78,7 @@ export function PostView({ posts, loadedAllPosts, onScrollEnd }: PostViewProps) 
     <div ref={list} className="h-full overflow-y-auto overscroll-contain" onScroll={onScroll}>
       <ul className="flex flex-col gap-2 p-1">
         {posts.map((post) => (
-          <li key={post.key}>
-            <button type="button" className="block w-full text-start" onClick={() => void navigator.push(MaterialPageRoute(<MainItemDetailView post={post} />))}>
-              <PostItemView post={post} itemHeight={itemHeight} />
-            </button>
-          </li>
+          <PostListItem key={post.key} post={post} itemHeight={itemHeight} />
         ))}
       </ul>
       {loadedAllPosts ? (
@@ -101,12 +96,28 @@ export function PostView({ posts, loadedAllPosts, onScrollEnd }: PostViewProps) 
   );
 }
 
+/** One card of a list of listings; a tap opens the listing's detail screen over the list, after `onOpen`. */
+export function PostListItem({ post, itemHeight, onOpen }: { post: Post; itemHeight: number; onOpen?: () => void }) {
+  const navigator = useNavigator();
+  const open = () => {
+    onOpen?.();
+    void navigator.push(MaterialPageRoute(<MainItemDetailView post={post} />));
+  };
+  return (
+    <li>
+      <button type="button" className="block w-full text-start" onClick={open}>
+        <PostItemView post={post} itemHeight={itemHeight} />
+      </button>
+    </li>
+  );
+}
+
 const onResize = (listener: () => void) => {
   addEventListener('resize', listener);
   return () => removeEventListener('resize', listener);
 };
 
 /** The height of the screen in CSS pixels, following rotations and window changes. */
-function useScreenHeight(): number {
+export function useScreenHeight(): number {
   return useSyncExternalStore(onResize, () => innerHeight);
 }
