@@ -1,6 +1,6 @@
 // The listing detail screen: the photos, the seller with a way to call them, the title and
 // description, and a card per priced line. A signed-in buyer chooses a quantity of a line and puts
-// it into the cart; the seller of the listing can edit or delete it from here.
+// it into the cart; the seller of the listing can edit or delete it from here; anyone can share it.
 import { lazy, Suspense, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Card } from 'konsta/react';
 import { child, getDatabase, ref, remove } from '../../backend/database.ts';
@@ -9,6 +9,7 @@ import { getUserName } from '../../models/Order.ts';
 import type { Post } from '../../models/Post.ts';
 import { PriceScheme } from '../../models/PriceScheme.ts';
 import { localizedName } from '../../reference/referenceLists.ts';
+import { AppLocalizations } from '../../shell/AppLocalizations.ts';
 import { currentUser } from '../../shell/currentUser.ts';
 import { languageCode, onLanguageChange } from '../../shell/language.ts';
 import { formatNumber } from '../../utilities/numberFormat.ts';
@@ -24,6 +25,7 @@ import { buildCartBudget } from './CartBudget.tsx';
 import { CartPanel } from './CartPanel.tsx';
 import { Icon } from './Icon.tsx';
 import { AppBarButton, ScreenAppBar } from './ScreenAppBar.tsx';
+import { shareListing } from './shareListing.ts';
 import { useCartLines } from './useCartLines.ts';
 
 export const DETAIL_TITLE = 'အသေးစိတ်အချက်အလက်';
@@ -35,6 +37,7 @@ const DELETE_DO = 'လုပ်မည်';
 const DELETE_DONT = 'မလုပ်ပါ';
 const UNKNOWN = 'Unknown';
 export const NOT_ADDED = 'ခြင်းထဲသို့ ထည့်၍မရပါ။ ထပ်မံကြိုးစားပါ။';
+const SHARE = 'မျှဝေရန်';
 
 // Swiper is fetched the first time a listing is opened, not with the home feed.
 const PhotoCarousel = lazy(() => import('./PhotoCarousel.tsx'));
@@ -51,6 +54,8 @@ const copyOf = (line: PriceScheme) =>
 
 export function MainItemDetailView({ post }: { post: Post }) {
   const navigator = useNavigator();
+  const localizations = AppLocalizations.of();
+  const t = (text: string) => localizations?.translate(text) ?? text;
   // Who is looking is settled when the screen opens.
   const [viewerUid] = useState(() => currentUser?.uid ?? '');
   const [sellerName, setSellerName] = useState<string | undefined>(undefined);
@@ -194,10 +199,16 @@ export function MainItemDetailView({ post }: { post: Post }) {
               <Icon name="person" className="text-greycolor" />
               {sellerName ? <span className="truncate">{sellerName}</span> : <span className="text-greycolor italic">{UNKNOWN_SELLER}</span>}
             </div>
-            <Button outline rounded inline className="gap-1 px-3" onClick={() => void navigator.push(MaterialPageRoute(<ContactView uid={post.userid} />))}>
-              <Icon name="phone" size={20} />
-              {CALL}
-            </Button>
+            <div className="flex shrink-0 items-center gap-2">
+              <Button outline rounded inline className="gap-1 px-3" onClick={() => void navigator.push(MaterialPageRoute(<ContactView uid={post.userid} />))}>
+                <Icon name="phone" size={20} />
+                {CALL}
+              </Button>
+              {/* Here rather than in the app bar, where the seller's two actions leave the title no room for a third. */}
+              <Button outline rounded inline className="w-10! px-0!" aria-label={t(SHARE)} onClick={() => void shareListing(post, t)}>
+                <Icon name="share" size={20} />
+              </Button>
+            </div>
           </div>
           <div className="px-4">
             <AutoSizeText text={post.title} maxLines={2} maxFontPx={24} minFontPx={14} className="font-bold" />

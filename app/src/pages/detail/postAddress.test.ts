@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { postKeyOfAddress } from './postAddress.ts';
+import { addressOfPost, postKeyOfAddress } from './postAddress.ts';
 
 describe('postKeyOfAddress', () => {
   it.each([
@@ -13,5 +13,11 @@ describe('postKeyOfAddress', () => {
     ['/MyPosts', undefined],
   ])('%s names %s', (address, key) => {
     expect(postKeyOfAddress(address)).toBe(key);
+  });
+});
+
+describe('addressOfPost', () => {
+  it.each(['-OAbc_123', 'a b', 'ပဲ?#%', 'a%2Fb'])('names %s so that postKeyOfAddress reads it back', (key) => {
+    expect(postKeyOfAddress(addressOfPost(key))).toBe(key);
   });
 });

@@ -2,6 +2,11 @@
 
 const ADDRESS = /^\/post\/([^/]+)$/;
 
+/** The address of the listing under `postKey`, from the site's root. */
+export function addressOfPost(postKey: string): string {
+  return `/post/${encodeURIComponent(postKey)}`;
+}
+
 /** The post key that `address` names, or undefined when it names no listing. */
 export function postKeyOfAddress(address: string): string | undefined {
   const match = ADDRESS.exec(address);
