@@ -1,0 +1,836 @@
+// The shared store: documents in a PostgreSQL database that several server processes use at once,
+// with the same rows, declared indexes, change feed and removal markers as the embedded store.
+//
+// Writes: a group of writes is one transaction. It takes advisory locks on the paths it writes
+// (exclusive on each written document or node, shared on the nodes above it, so that a write of a
+// whole node waits for the writes below it and the other way round), reads and plans its rows,
+// and then numbers its changes from a counter row, whose lock it holds until it commits: commits
+// are numbered in the order they become visible, so a reader that has seen change N never later
+// finds one below N appear. The commit announces its last number with NOTIFY.
+//
+// Fan-out: every process LISTENs on a connection of its own and, on each notice, on a timer and
+// after each of its own commits, reads the feed past what it last delivered and hands its
+// listeners each commit's changes, in order, its own commits among the others'.
+import pg from 'pg';
+import { KEY_SORT_MAX, KEY_SORT_MIN, keySortText, valueSortColumns } from '../../../common/tree/order.ts';
+import { applyQuery, type Query } from '../../../common/tree/query.ts';
+import { getAt, isObject, type TreeValue } from '../../../common/tree/value.ts';
+import { ensureSchema, inTransaction, openPool, type Pool } from '../pgPool.ts';
+import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
+import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
+import { MIN_INDEXED_CHARS, SHORT_TEXT_SCAN_POSTS, searchText } from './searchText.ts';
+import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
+
+export interface PgStoreOptions {
+  /** How long committed changes stay in the feed for listeners that resume, in milliseconds. */
+  feedRetentionMs: number;
+  /** How long a removed document's marker is kept for listeners that resume, in milliseconds; for good when not set. */
+  markerRetentionMs?: number;
+  /** Where failures that no caller waits for go: a lost LISTEN connection, a feed read that failed. */
+  onError?: (err: unknown) => void;
+}
+
+/** The channel on which each commit's last feed number is announced. */
+export const FEED_CHANNEL = 'fieldora_feed';
+/**
+ * Connections of one process's store: reads and the one group commit in flight at a time; a
+ * request that finds them all busy waits for one (up to the pool's connect timeout).
+ */
+const POOL_SIZE = 10;
+/** The feed is read this often even without a notice, in milliseconds: a lost notice costs at most this. */
+const POLL_MS = 1_000;
+/** Feed rows read per round trip; a commit larger than this is read over several. */
+const FEED_PAGE = 1_000;
+/** Writes committed in one transaction at most; the rest wait for the next group. */
+const MAX_GROUP_WRITES = 1_000;
+/** Tries of a group commit that PostgreSQL broke off as a deadlock or a serialisation failure. */
+const COMMIT_TRIES = 4;
+/** Waits before reconnecting a lost LISTEN connection, in milliseconds: from the first, doubling to the last. */
+const RECONNECT_FIRST_MS = 100;
+const RECONNECT_MAX_MS = 5_000;
+/** Expired feed rows and markers are deleted this often, in milliseconds. */
+const PRUNE_EVERY_MS = 60_000;
+/** The first number of the advisory locks on tree paths (the second is the path's hash). */
+const PATH_LOCK_CLASS = 0x7472_6565;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS tree_docs (
+  path text COLLATE "C" PRIMARY KEY,
+  parent text COLLATE "C" NOT NULL,
+  keysort text COLLATE "C" NOT NULL,
+  value text NOT NULL,
+  -- The change that last wrote the row, and the one that first made it (kept across a removal
+  -- and a new write, so that to a listener that knew the row it has changed, not appeared).
+  version bigint NOT NULL,
+  born bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tree_docs_children ON tree_docs (parent, keysort);
+CREATE INDEX IF NOT EXISTS tree_docs_versions ON tree_docs (parent, version);
+-- str is bytea: its byte order is the code unit order of the text (codeUnitSortText), and a
+-- text of PostgreSQL cannot hold U+0000.
+CREATE TABLE IF NOT EXISTS tree_index (
+  idx text NOT NULL,
+  path text COLLATE "C" NOT NULL,
+  parent text COLLATE "C" NOT NULL,
+  rank smallint NOT NULL,
+  num double precision NOT NULL,
+  str bytea NOT NULL,
+  keysort text COLLATE "C" NOT NULL,
+  PRIMARY KEY (idx, path)
+);
+CREATE INDEX IF NOT EXISTS tree_index_order ON tree_index (idx, parent, rank, num, str, keysort);
+${DECLARED_INDEXES.filter((ix) => ix.byValue)
+  .map((ix) => `CREATE INDEX IF NOT EXISTS ${byValueIndex(ix)} ON tree_index (rank, num, str) WHERE idx = '${ix.name}';`)
+  .join('\n')}
+-- batch: the number of the last change of the write it belongs to, so that readers rebuild each
+-- write's changes exactly.
+CREATE TABLE IF NOT EXISTS tree_changes (
+  id bigint PRIMARY KEY,
+  batch bigint NOT NULL,
+  path text COLLATE "C" NOT NULL,
+  before text,
+  after text,
+  time bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tree_changes_time ON tree_changes (time);
+CREATE TABLE IF NOT EXISTS tree_removed (
+  path text COLLATE "C" PRIMARY KEY,
+  parent text COLLATE "C" NOT NULL,
+  version bigint NOT NULL,
+  born bigint NOT NULL,
+  time bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tree_removed_versions ON tree_removed (parent, version);
+CREATE INDEX IF NOT EXISTS tree_removed_time ON tree_removed (time);
+-- feed: the number of the last change; resume_horizon: versions before it cannot be resumed from.
+CREATE TABLE IF NOT EXISTS tree_meta (name text PRIMARY KEY, value bigint NOT NULL);
+INSERT INTO tree_meta (name, value) VALUES ('feed', 0), ('resume_horizon', 0) ON CONFLICT (name) DO NOTHING;
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+-- Listings' titles and descriptions in search form, and each again as one run of word characters
+-- (searchKey) for the trigram index, so that every script has trigrams whatever the locale.
+CREATE TABLE IF NOT EXISTS tree_search (
+  path text COLLATE "C" PRIMARY KEY,
+  date double precision,
+  keysort text COLLATE "C" NOT NULL,
+  title text NOT NULL,
+  description text NOT NULL,
+  title_key text NOT NULL,
+  description_key text NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tree_search_text ON tree_search USING gin (title_key gin_trgm_ops, description_key gin_trgm_ops);
+CREATE INDEX IF NOT EXISTS tree_search_newest ON tree_search (date DESC NULLS LAST, keysort);
+`;
+
+function byValueIndex(ix: DeclaredIndex): string {
+  return `tree_index_value_${ix.name.replace(/\W/g, '_')}`;
+}
+
+interface QueuedWrite {
+  ops: readonly WriteOp[];
+  check?: (changes: readonly DocChange[]) => void;
+  resolve(batch: ChangeBatch): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = ChangeBatch | { error: unknown };
+
+const parse = (text: string | null): TreeValue | undefined => (text === null ? undefined : JSON.parse(text));
+const text = (value: TreeValue | undefined): string | null => (value === undefined ? null : JSON.stringify(value));
+const keysOf = (path: string): string[] => (path === '' ? [] : path.split('/'));
+const isUnder = (path: string, base: string): boolean => base === '' || path === base || path.startsWith(base + '/');
+
+/** A 32-bit hash of a path for its advisory lock (FNV-1a); two paths sharing one only wait for each other. */
+function pathLockKey(path: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < path.length; i++) h = Math.imul(h ^ path.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+/**
+ * The locks a write of `ops` takes: exclusive on the document (or node above document depth)
+ * each op writes, shared on every node above it, the root included.
+ */
+function pathLocks(ops: readonly WriteOp[], into: Map<number, boolean>): void {
+  for (const { path } of ops) {
+    const keys = keysOf(path);
+    const depth = keys.length === 0 ? 0 : docDepth(keys[0]);
+    const target = keys.slice(0, Math.min(keys.length, depth));
+    for (let i = 0; i <= target.length; i++) {
+      const key = pathLockKey(target.slice(0, i).join('/'));
+      const exclusive = i === target.length;
+      into.set(key, exclusive || (into.get(key) ?? false));
+    }
+  }
+}
+
+/** Whether a write of `path` replaces a node above document depth, whose rows are read whole. */
+function writesAboveDocs(path: string): boolean {
+  const keys = keysOf(path);
+  return keys.length === 0 || keys.length < docDepth(keys[0]);
+}
+
+/** U+0000, which PostgreSQL's text cannot hold, as U+FFFD in search texts; a search for it finds nothing of it. */
+const pgText = (s: string) => s.replaceAll('\0', '\uFFFD');
+
+/**
+ * `text` (in search form) as a run of word characters for the trigram index: each UTF-16 code
+ * unit as four base-32 digits. Under any locale these are letters and digits, so every script
+ * has trigrams; a substring of the text is a substring of this at a multiple of four, and a
+ * match at another offset is ruled out by the plain comparison beside it.
+ */
+function searchKey(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(32).padStart(4, '0');
+  return out;
+}
+
+/** A listing's texts as the search table keeps them, or undefined when it has neither a title nor a description. */
+function searchRow(value: TreeValue | undefined): { title: string; description: string; date: number | null } | undefined {
+  if (!isObject(value)) return undefined;
+  const { title, desc, date } = value;
+  if (typeof title !== 'string' && typeof desc !== 'string') return undefined;
+  const form = (t: unknown) => (typeof t === 'string' ? pgText(searchText(t)) : '');
+  return { title: form(title), description: form(desc), date: typeof date === 'number' ? date : null };
+}
+
+/** Parameters of one statement, numbered as they are added. */
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+/** Wraps a select so that the same snapshot also gives the feed number it is as of (column v). */
+const AS_OF = (select: string, extra = '') =>
+  `SELECT m.value AS v${extra}, w.* FROM tree_meta m LEFT JOIN LATERAL (${select}) w ON true WHERE m.name = 'feed'`;
+
+interface DocRow {
+  path: string;
+  value: string;
+}
+
+export class PgStore implements Store {
+  private readonly listeners = new Set<(batch: ChangeBatch) => void>();
+  /** The number of the last change delivered to this process's listeners. */
+  private delivered: number;
+  private waiting: QueuedWrite[] = [];
+  private committing: Promise<void> | undefined;
+  private feedRead: Promise<void> | undefined;
+  private feedReadAgain: Promise<void> | undefined;
+  private listenClient: pg.Client | undefined;
+  private reconnectMs = RECONNECT_FIRST_MS;
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private readonly pollTimer: NodeJS.Timeout;
+  private readonly pruneTimer: NodeJS.Timeout;
+  private readonly onError: (err: unknown) => void;
+
+  private constructor(
+    private readonly pool: Pool,
+    private readonly url: string,
+    private readonly options: PgStoreOptions,
+    delivered: number,
+  ) {
+    this.delivered = delivered;
+    this.onError = options.onError ?? ((err) => console.error(err));
+    this.pollTimer = setInterval(() => void this.catchUp(), POLL_MS);
+    this.pollTimer.unref();
+    this.pruneTimer = setInterval(() => this.prune().catch(this.onError), PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
+  }
+
+  /** Opens the store on the database at `url`, making its tables when they are not there yet. */
+  static async open(url: string, options: PgStoreOptions): Promise<PgStore> {
+    const onError = options.onError ?? ((err: unknown) => console.error(err));
+    const pool = openPool(url, POOL_SIZE, onError);
+    try {
+      await ensureSchema(pool, SCHEMA);
+      const { rows } = await pool.query<{ value: string }>("SELECT value FROM tree_meta WHERE name = 'feed'");
+      const store = new PgStore(pool, url, options, Number(rows[0].value));
+      await store.connectListener();
+      return store;
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+  }
+
+  // ---- fan-out ----
+
+  private async connectListener(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    const lost = (err?: unknown) => {
+      if (this.listenClient !== client) return;
+      this.listenClient = undefined;
+      client.removeAllListeners('notification');
+      client.end().catch(() => {});
+      if (this.closed) return;
+      if (err) this.onError(err);
+      this.scheduleReconnect();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    client.on('notification', () => void this.catchUp());
+    this.listenClient = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${FEED_CHANNEL}`);
+    } catch (err) {
+      lost(err);
+      throw err;
+    }
+    this.reconnectMs = RECONNECT_FIRST_MS;
+    // What was committed while no notice could come.
+    void this.catchUp();
+  }
+
+  private scheduleReconnect(): void {
+    const wait = this.reconnectMs;
+    this.reconnectMs = Math.min(RECONNECT_MAX_MS, wait * 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (!this.closed) this.connectListener().catch(() => {});
+    }, wait);
+    this.reconnectTimer.unref();
+  }
+
+  /** Reads the feed past what was delivered; one read at a time, and one more after it when asked meanwhile. */
+  private catchUp(): Promise<void> {
+    if (this.closed) return this.feedRead ?? Promise.resolve();
+    if (!this.feedRead) {
+      this.feedRead = this.readFeed()
+        .catch((err) => this.onError(err))
+        .finally(() => (this.feedRead = undefined));
+      return this.feedRead;
+    }
+    this.feedReadAgain ??= this.feedRead.then(() => {
+      this.feedReadAgain = undefined;
+      return this.catchUp();
+    });
+    return this.feedReadAgain;
+  }
+
+  private async readFeed(): Promise<void> {
+    let after = this.delivered;
+    let batch: FeedChange[] = [];
+    for (;;) {
+      const { rows } = await this.pool.query<{ id: string; batch: string; path: string; before: string | null; after: string | null }>(
+        'SELECT id, batch, path, before, after FROM tree_changes WHERE id > $1 ORDER BY id LIMIT $2',
+        [after, FEED_PAGE],
+      );
+      if (rows.length > 0 && after === this.delivered && Number(rows[0].id) !== after + 1) {
+        this.onError(new Error(`the change feed no longer holds changes ${after + 1} to ${Number(rows[0].id) - 1}: this process's listeners missed them`));
+      }
+      for (const r of rows) {
+        const id = Number(r.id);
+        batch.push({ id, path: r.path, before: parse(r.before), after: parse(r.after) });
+        if (id !== Number(r.batch)) continue;
+        this.deliver({ version: id, changes: batch });
+        batch = [];
+      }
+      if (rows.length < FEED_PAGE) return;
+      after = Number(rows[rows.length - 1].id);
+    }
+  }
+
+  private deliver(batch: ChangeBatch): void {
+    if (batch.version <= this.delivered || this.closed) return;
+    this.delivered = batch.version;
+    for (const l of this.listeners) {
+      try {
+        l(batch);
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+  }
+
+  onCommit(listener: (batch: ChangeBatch) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  // ---- reads ----
+
+  /** The rows covering `path`, and with `under` every row at or below it, as of one snapshot. */
+  private async rowsAt(path: string, under: boolean): Promise<{ version: number; covering: Map<string, TreeValue>; rows: Row[] }> {
+    const p = new Params();
+    const keys = keysOf(path);
+    const where = [`path = ANY(${p.add(coveringPaths(keys))}::text[])`];
+    if (under) where.push(path === '' ? 'true' : `path = ${p.add(path)} OR (path > ${p.add(path + '/')} AND path < ${p.add(path + '0')})`);
+    const { rows } = await this.pool.query<{ v: string } & Partial<DocRow>>(
+      AS_OF(`SELECT path, value FROM tree_docs WHERE ${where.join(' OR ')} ORDER BY path`),
+      p.values,
+    );
+    const coveringSet = new Set(coveringPaths(keys));
+    const covering = new Map<string, TreeValue>();
+    const found: Row[] = [];
+    for (const r of rows) {
+      if (r.path === undefined || r.path === null) continue;
+      const value = JSON.parse(r.value!) as TreeValue;
+      if (coveringSet.has(r.path)) covering.set(r.path, value);
+      if (under && isUnder(r.path, path)) found.push({ path: r.path, value });
+    }
+    return { version: Number(rows[0].v), covering, rows: found };
+  }
+
+  async read(path: string): Promise<{ value: TreeValue | undefined; version: number }> {
+    const keys = keysOf(path);
+    const atDocs = keys.length > 0 && keys.length >= docDepth(keys[0]);
+    const { version, covering, rows } = await this.rowsAt(path, !atDocs);
+    const covered = fromCoveringRow(keys, covering);
+    return { value: covered ? covered.value : atDocs ? undefined : assemble(path, rows), version };
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.pool.query('SELECT 1 FROM tree_docs LIMIT 1')).rowCount === 0;
+  }
+
+  async version(): Promise<number> {
+    return this.delivered;
+  }
+
+  async count(path: string): Promise<number> {
+    const keys = keysOf(path);
+    if (keys.length > 0 && keys.length === docDepth(keys[0]) - 1) {
+      const { rows } = await this.pool.query<{ n: number; covered: boolean }>(
+        'SELECT (SELECT count(*)::int FROM tree_docs WHERE parent = $1) AS n, EXISTS (SELECT 1 FROM tree_docs WHERE path = ANY($2::text[])) AS covered',
+        [path, coveringPaths(keys)],
+      );
+      if (!rows[0].covered) return rows[0].n;
+    }
+    const { value } = await this.read(path);
+    return typeof value === 'object' ? Object.keys(value).length : 0;
+  }
+
+  async query(path: string, q: Query, cursor?: Cursor): Promise<{ children: Child[]; version: number }> {
+    const keys = keysOf(path);
+    const ob = q.orderBy ?? 'key';
+    const ix = typeof ob === 'object' ? indexFor(keys, ob.child) : undefined;
+    if (keys.length > 0 && keys.length === docDepth(keys[0]) - 1 && (ob === 'key' || ix)) {
+      const p = new Params();
+      const select = ix ? this.indexWindow(p, ix, path, q, cursor) : this.keyWindow(p, path, q, cursor);
+      const covered = `, EXISTS (SELECT 1 FROM tree_docs WHERE path = ANY(${p.add(coveringPaths(keys))}::text[])) AS covered`;
+      const { rows } = await this.pool.query<{ v: string; covered: boolean } & Partial<DocRow>>(AS_OF(select, covered), p.values);
+      if (!rows[0].covered) {
+        const children: Child[] = rows.filter((r) => r.path != null).map((r) => [lastKey(r.path!), JSON.parse(r.value!)]);
+        if (q.limitToLast !== undefined) children.reverse();
+        return { children, version: Number(rows[0].v) };
+      }
+    }
+    // Unindexed, or a plain value where documents would be: ordered here; these nodes are small by design.
+    const { value, version } = await this.read(path);
+    return { children: applyQuery(value, q, cursor), version };
+  }
+
+  private keyWindow(p: Params, path: string, q: Query, cursor?: Cursor): string {
+    const where = [`parent = ${p.add(path)}`];
+    const bound = (op: string, key: string) => where.push(`keysort ${op} ${p.add(keySortText(key))}`);
+    if (q.equalTo !== undefined) bound('=', q.equalTo as string);
+    if (q.startAt !== undefined) bound('>=', q.startAt as string);
+    if (q.endAt !== undefined) bound('<=', q.endAt as string);
+    if (cursor?.after) bound('>', cursor.after[0]);
+    if (cursor?.before) bound('<', cursor.before[0]);
+    return windowSql(`SELECT path, value FROM tree_docs WHERE ${where.join(' AND ')}`, ['keysort'], q);
+  }
+
+  private indexWindow(p: Params, ix: DeclaredIndex, path: string, q: Query, cursor?: Cursor): string {
+    const where = [`i.idx = ${p.add(ix.name)}`, `i.parent = ${p.add(path)}`];
+    const bound = (op: string, v: TreeValue | null, keysort: string) => {
+      const [rank, num, str] = valueSortColumns(v);
+      where.push(`(i.rank, i.num, i.str, i.keysort) ${op} (${p.add(rank)}::smallint, ${p.add(num)}::float8, ${p.add(Buffer.from(str))}::bytea, ${p.add(keysort)}::text)`);
+    };
+    if (q.equalTo !== undefined) {
+      bound('>=', q.equalTo, KEY_SORT_MIN);
+      bound('<=', q.equalTo, KEY_SORT_MAX);
+    }
+    if (q.startAt !== undefined) bound('>=', q.startAt, KEY_SORT_MIN);
+    if (q.endAt !== undefined) bound('<=', q.endAt, KEY_SORT_MAX);
+    const field = ix.field.split('/');
+    if (cursor?.after) bound('>', getAt(cursor.after[1], field) ?? null, keySortText(cursor.after[0]));
+    if (cursor?.before) bound('<', getAt(cursor.before[1], field) ?? null, keySortText(cursor.before[0]));
+    return windowSql(
+      `SELECT d.path, d.value FROM tree_index i JOIN tree_docs d ON d.path = i.path WHERE ${where.join(' AND ')}`,
+      ['i.rank', 'i.num', 'i.str', 'i.keysort'],
+      q,
+    );
+  }
+
+  async documentsWhere(top: string, field: string, value: string): Promise<{ path: string; value: TreeValue }[]> {
+    const ix = DECLARED_INDEXES.find((i) => i.top === top && i.field === field && i.byValue);
+    if (!ix) throw new Error(`no index on ${top} by ${field} to look up by value`);
+    const [rank, num, str] = valueSortColumns(value);
+    // The index's name written out, so that the partial index by value is used.
+    const { rows } = await this.pool.query<DocRow>(
+      `SELECT d.path, d.value FROM tree_index i JOIN tree_docs d ON d.path = i.path WHERE i.idx = '${ix.name}' AND i.rank = $1 AND i.num = $2 AND i.str = $3 ORDER BY d.path`,
+      [rank, num, Buffer.from(str)],
+    );
+    return rows.map((r) => ({ path: r.path, value: JSON.parse(r.value) as TreeValue }));
+  }
+
+  async searchPosts(query: string, limit: number): Promise<Child[]> {
+    const plain = pgText(query);
+    const hit = 'strpos(s.title, $1) > 0 OR strpos(s.description, $1) > 0';
+    const newest = 'ORDER BY s.date DESC NULLS LAST, s.keysort';
+    // Through the trigram index; the plain comparison rules out matches across two code units.
+    const { rows } =
+      [...query].length >= MIN_INDEXED_CHARS
+        ? await this.pool.query<DocRow>(
+            `SELECT s.path, d.value FROM tree_search s JOIN tree_docs d ON d.path = s.path
+             WHERE (s.title_key LIKE $3 OR s.description_key LIKE $3) AND (${hit}) ${newest} LIMIT $2`,
+            [plain, limit, `%${searchKey(plain)}%`],
+          )
+        : await this.pool.query<DocRow>(
+            `SELECT s.path, d.value FROM (SELECT * FROM tree_search s ${newest} LIMIT ${SHORT_TEXT_SCAN_POSTS}) s
+             JOIN tree_docs d ON d.path = s.path WHERE ${hit} ${newest} LIMIT $2`,
+            [plain, limit],
+          );
+    return rows.map((r) => [lastKey(r.path), JSON.parse(r.value)]);
+  }
+
+  async changesSince(version: number, limit: number): Promise<FeedChange[] | null> {
+    // Only what this process has delivered: the rest reaches its listeners as it is delivered.
+    const upTo = this.delivered;
+    if (version >= upTo) return [];
+    const { rows } = await this.pool.query<{ oldest: string | null; id: string | null; path: string; before: string | null; after: string | null }>(
+      `SELECT (SELECT min(id) FROM tree_changes) AS oldest, c.* FROM (SELECT 1) one LEFT JOIN LATERAL
+         (SELECT id, path, before, after FROM tree_changes WHERE id > $1 AND id <= $2 ORDER BY id LIMIT $3) c ON true`,
+      [version, upTo, limit + 1],
+    );
+    const oldest = rows[0].oldest;
+    if (oldest === null || Number(oldest) > version + 1) return null;
+    const found = rows.filter((r) => r.id !== null);
+    if (found.length > limit) return null;
+    return found.map((r) => ({ id: Number(r.id), path: r.path, before: parse(r.before), after: parse(r.after) }));
+  }
+
+  async childChangesSince(parent: string, version: number, limit: number): Promise<ChildChange[] | null> {
+    const upTo = this.delivered;
+    const { rows: meta } = await this.pool.query<{ value: string }>("SELECT value FROM tree_meta WHERE name = 'resume_horizon'");
+    if (version < Number(meta[0].value)) return null;
+    if (version >= upTo) return [];
+    const args = [parent, version, upTo, limit + 1];
+    const [changed, removed] = await Promise.all([
+      this.pool.query<DocRow & { version: string }>(
+        'SELECT path, value, version FROM tree_docs WHERE parent = $1 AND version > $2 AND version <= $3 AND born <= $2 ORDER BY version LIMIT $4',
+        args,
+      ),
+      this.pool.query<{ path: string; version: string }>(
+        'SELECT path, version FROM tree_removed WHERE parent = $1 AND version > $2 AND version <= $3 AND born <= $2 ORDER BY version LIMIT $4',
+        args,
+      ),
+    ]);
+    if (changed.rows.length + removed.rows.length > limit) return null;
+    return [
+      ...changed.rows.map((r) => ({ key: lastKey(r.path), value: JSON.parse(r.value) as TreeValue, version: Number(r.version) })),
+      ...removed.rows.map((r) => ({ key: lastKey(r.path), value: undefined, version: Number(r.version) })),
+    ].sort((a, b) => a.version - b.version);
+  }
+
+  // ---- writes ----
+
+  /**
+   * Writes that come while a group is being committed wait and are committed together as the
+   * next group: one transaction and one sync for all of them. Each is planned and judged before
+   * anything is written, so a refused one is left out alone. A write is acknowledged once it is
+   * committed and this process has delivered it to its listeners.
+   */
+  write(ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void): Promise<ChangeBatch> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ ops, check, resolve, reject });
+      if (!this.committing) this.committing = this.commitWaiting();
+    });
+  }
+
+  private async commitWaiting(): Promise<void> {
+    // The writes of this turn of the event loop join the group.
+    await new Promise((r) => setImmediate(r));
+    while (this.waiting.length > 0) {
+      const group = this.waiting.splice(0, MAX_GROUP_WRITES);
+      let outcomes: Outcome[];
+      try {
+        outcomes = await this.commitGroup(group);
+      } catch (error) {
+        for (const w of group) w.reject(error);
+        continue;
+      }
+      await this.catchUp();
+      for (const [i, w] of group.entries()) {
+        const outcome = outcomes[i];
+        if ('error' in outcome) {
+          w.reject(outcome.error);
+          continue;
+        }
+        w.resolve(outcome);
+      }
+    }
+    this.committing = undefined;
+  }
+
+  private async commitGroup(group: readonly QueuedWrite[]): Promise<Outcome[]> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await inTransaction(this.pool, (client) => this.commitIn(client, group));
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (attempt >= COMMIT_TRIES || (code !== '40P01' && code !== '40001')) throw err;
+      }
+    }
+  }
+
+  private async commitIn(client: pg.PoolClient, group: readonly QueuedWrite[]): Promise<Outcome[]> {
+    const locks = new Map<number, boolean>();
+    for (const w of group) pathLocks(w.ops, locks);
+    const lockKeys = [...locks.keys()].sort((a, b) => a - b);
+    // In one order for every transaction, so that two never wait for each other.
+    await client.query(
+      'SELECT count(CASE WHEN x THEN pg_advisory_xact_lock($1, k)::text ELSE pg_advisory_xact_lock_shared($1, k)::text END) FROM unnest($2::int[], $3::bool[]) AS t(k, x)',
+      [PATH_LOCK_CLASS, lockKeys, lockKeys.map((k) => locks.get(k))],
+    );
+
+    // Every row the planner may ask for: the rows covering each written path, and every row under
+    // a node written above document depth. Rows above document depth are locked too, since
+    // writes below them share their lock and may both remove a plain value found there.
+    const exact = new Set<string>();
+    const whole = new Set<string>();
+    for (const w of group) {
+      for (const { path } of w.ops) {
+        for (const c of coveringPaths(keysOf(path))) exact.add(c);
+        if (writesAboveDocs(path)) whole.add(path);
+      }
+    }
+    const wholes = [...whole].filter((p) => ![...whole].some((q) => q !== p && isUnder(p, q)));
+    const stored = new Map<string, { value: TreeValue; born: number }>();
+    const take = (rows: { path: string; value: string; born: string }[]) => {
+      for (const r of rows) stored.set(r.path, { value: JSON.parse(r.value), born: Number(r.born) });
+    };
+    take((await client.query('SELECT path, value, born FROM tree_docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE', [[...exact]])).rows);
+    for (const base of wholes) {
+      const { rows } = base === ''
+        ? await client.query('SELECT path, value, born FROM tree_docs')
+        : await client.query('SELECT path, value, born FROM tree_docs WHERE path = $1 OR (path > $2 AND path < $3)', [base, base + '/', base + '0']);
+      take(rows);
+    }
+
+    // Plan each write over the rows as the writes before it in the group left them.
+    const current = new Map<string, TreeValue | undefined>();
+    const valueOf = (path: string) => (current.has(path) ? current.get(path) : stored.get(path)?.value);
+    const reader: RowReader = {
+      row: (path) => {
+        if (!exact.has(path) && !wholes.some((w) => isUnder(path, w))) throw new Error(`row ${path} was not read for this write`);
+        return valueOf(path);
+      },
+      rowsUnder: (base) => {
+        const paths = new Set<string>();
+        for (const p of stored.keys()) if (isUnder(p, base)) paths.add(p);
+        for (const p of current.keys()) if (isUnder(p, base)) paths.add(p);
+        return [...paths]
+          .sort()
+          .flatMap((p) => {
+            const value = valueOf(p);
+            return value === undefined ? [] : [{ path: p, value }];
+          });
+      },
+    };
+    const planned: (DocChange[] | { error: unknown })[] = group.map((w) => {
+      let changes: DocChange[];
+      try {
+        changes = planWrite(w.ops, reader);
+        w.check?.(changes);
+      } catch (error) {
+        return { error };
+      }
+      for (const c of changes) current.set(c.path, c.after);
+      return changes;
+    });
+    const total = planned.reduce((n, p) => n + ('error' in p ? 0 : p.length), 0);
+    if (total === 0) return planned.map((p) => ('error' in p ? p : { version: this.delivered, changes: [] }));
+
+    const created = [...current.keys()].filter((p) => !stored.has(p));
+    const { rows: markerRows } = await client.query<{ path: string; born: string }>('SELECT path, born FROM tree_removed WHERE path = ANY($1::text[])', [created]);
+    const markers = new Map(markerRows.map((r) => [r.path, Number(r.born)]));
+
+    // The numbers: taken last, under the counter row's lock, which is held until the commit.
+    const { rows: counter } = await client.query<{ value: string }>("UPDATE tree_meta SET value = value + $1 WHERE name = 'feed' RETURNING value", [total]);
+    let id = Number(counter[0].value) - total;
+    const now = Date.now();
+
+    // Each row's end state: its value, version and birth, and its removal marker.
+    const rows = new Map<string, { value: TreeValue | undefined; version: number; born: number; marker?: { version: number; born: number } }>();
+    const feed = { id: [] as number[], batch: [] as number[], path: [] as string[], before: [] as (string | null)[], after: [] as (string | null)[] };
+    const outcomes: Outcome[] = planned.map((p) => {
+      if ('error' in p) return p;
+      const changes: FeedChange[] = [];
+      const batch = id + p.length;
+      for (const change of p) {
+        id++;
+        const was = stored.get(change.path);
+        const row = rows.get(change.path) ?? { value: was?.value, version: 0, born: was?.born ?? 0 };
+        if (change.after === undefined) {
+          if (row.value !== undefined) row.marker = { version: id, born: row.born };
+        } else if (change.before === undefined) {
+          row.born = row.marker?.born ?? (rows.has(change.path) ? undefined : markers.get(change.path)) ?? id;
+          row.marker = undefined;
+        }
+        row.value = change.after;
+        row.version = id;
+        rows.set(change.path, row);
+        feed.id.push(id);
+        feed.batch.push(batch);
+        feed.path.push(change.path);
+        feed.before.push(text(change.before));
+        feed.after.push(text(change.after));
+        changes.push({ id, ...change });
+      }
+      return { version: id, changes };
+    });
+    await this.writeRows(client, rows, markers, stored, now);
+    await client.query(
+      'INSERT INTO tree_changes (id, batch, path, before, after, time) SELECT *, $6::bigint FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])',
+      [feed.id, feed.batch, feed.path, feed.before, feed.after, now],
+    );
+    await client.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, String(id)]);
+    return outcomes;
+  }
+
+  /** Brings the document rows, markers, declared indexes and search rows to the rows' end states. */
+  private async writeRows(
+    client: pg.PoolClient,
+    rows: Map<string, { value: TreeValue | undefined; version: number; born: number; marker?: { version: number; born: number } }>,
+    markers: Map<string, number>,
+    stored: Map<string, unknown>,
+    now: number,
+  ): Promise<void> {
+    const put = { path: [] as string[], parent: [] as string[], keysort: [] as string[], value: [] as string[], version: [] as number[], born: [] as number[] };
+    const gone: string[] = [];
+    const mark = { path: [] as string[], parent: [] as string[], version: [] as number[], born: [] as number[] };
+    const unmark: string[] = [];
+    const index = { idx: [] as string[], path: [] as string[], parent: [] as string[], rank: [] as number[], num: [] as number[], str: [] as Buffer[], keysort: [] as string[] };
+    const search = { path: [] as string[], date: [] as (number | null)[], keysort: [] as string[], title: [] as string[], description: [] as string[], titleKey: [] as string[], descriptionKey: [] as string[] };
+    const unindexed: string[] = [];
+    for (const [path, row] of rows) {
+      const parent = parentOf(path);
+      const keysort = keySortText(lastKey(path));
+      if (row.value === undefined) {
+        if (stored.has(path)) gone.push(path);
+      } else {
+        put.path.push(path);
+        put.parent.push(parent);
+        put.keysort.push(keysort);
+        put.value.push(JSON.stringify(row.value));
+        put.version.push(row.version);
+        put.born.push(row.born);
+      }
+      if (row.marker) {
+        mark.path.push(path);
+        mark.parent.push(parent);
+        mark.version.push(row.marker.version);
+        mark.born.push(row.marker.born);
+      } else if (markers.has(path)) {
+        unmark.push(path);
+      }
+      const keys = path.split('/');
+      if (keys.length !== docDepth(keys[0])) continue;
+      unindexed.push(path);
+      if (row.value === undefined) continue;
+      for (const ix of indexesOf(keys[0])) {
+        const [rank, num, str] = valueSortColumns(getAt(row.value, ix.field.split('/')));
+        index.idx.push(ix.name);
+        index.path.push(path);
+        index.parent.push(parent);
+        index.rank.push(rank);
+        index.num.push(num);
+        index.str.push(Buffer.from(str));
+        index.keysort.push(keysort);
+      }
+      const listing = keys[0] === 'posts' ? searchRow(row.value) : undefined;
+      if (listing) {
+        search.path.push(path);
+        search.date.push(listing.date);
+        search.keysort.push(keysort);
+        search.title.push(listing.title);
+        search.description.push(listing.description);
+        search.titleKey.push(searchKey(listing.title));
+        search.descriptionKey.push(searchKey(listing.description));
+      }
+    }
+    if (gone.length > 0) await client.query('DELETE FROM tree_docs WHERE path = ANY($1::text[])', [gone]);
+    if (put.path.length > 0) {
+      await client.query(
+        `INSERT INTO tree_docs (path, parent, keysort, value, version, born)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])
+         ON CONFLICT (path) DO UPDATE SET value = excluded.value, version = excluded.version, born = excluded.born`,
+        [put.path, put.parent, put.keysort, put.value, put.version, put.born],
+      );
+    }
+    if (unmark.length > 0) await client.query('DELETE FROM tree_removed WHERE path = ANY($1::text[])', [unmark]);
+    if (mark.path.length > 0) {
+      await client.query(
+        `INSERT INTO tree_removed (path, parent, version, born, time)
+         SELECT *, $5::bigint FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
+         ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time`,
+        [mark.path, mark.parent, mark.version, mark.born, now],
+      );
+    }
+    if (unindexed.length > 0) {
+      await client.query('DELETE FROM tree_index WHERE path = ANY($1::text[])', [unindexed]);
+      await client.query('DELETE FROM tree_search WHERE path = ANY($1::text[])', [unindexed]);
+    }
+    if (index.path.length > 0) {
+      await client.query(
+        'INSERT INTO tree_index (idx, path, parent, rank, num, str, keysort) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::float8[], $6::bytea[], $7::text[])',
+        [index.idx, index.path, index.parent, index.rank, index.num, index.str, index.keysort],
+      );
+    }
+    if (search.path.length > 0) {
+      await client.query(
+        `INSERT INTO tree_search (path, date, keysort, title, description, title_key, description_key)
+         SELECT * FROM unnest($1::text[], $2::float8[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])`,
+        [search.path, search.date, search.keysort, search.title, search.description, search.titleKey, search.descriptionKey],
+      );
+    }
+  }
+
+  /** Forgets changes and removal markers past their time; run every minute by every process, and by tests. */
+  async prune(now = Date.now()): Promise<void> {
+    await this.pool.query('DELETE FROM tree_changes WHERE time < $1 AND id < (SELECT max(id) FROM tree_changes)', [now - this.options.feedRetentionMs]);
+    if (this.options.markerRetentionMs === undefined) return;
+    const before = now - this.options.markerRetentionMs;
+    await inTransaction(this.pool, async (client) => {
+      await client.query(
+        "UPDATE tree_meta SET value = greatest(value, (SELECT max(version) FROM tree_removed WHERE time < $1)) WHERE name = 'resume_horizon' AND EXISTS (SELECT 1 FROM tree_removed WHERE time < $1)",
+        [before],
+      );
+      await client.query('DELETE FROM tree_removed WHERE time < $1', [before]);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.pollTimer);
+    clearInterval(this.pruneTimer);
+    clearTimeout(this.reconnectTimer);
+    // Writes already asked for are committed, not dropped.
+    while (this.committing) await this.committing;
+    const client = this.listenClient;
+    this.listenClient = undefined;
+    await client?.end().catch(() => {});
+    await this.feedReadAgain;
+    await this.feedRead;
+    await this.pool.end();
+  }
+
+  /** The server process of the LISTEN connection, for tests that cut it; undefined while it is down. */
+  listenerPid(): number | undefined {
+    return (this.listenClient as (pg.Client & { processID?: number }) | undefined)?.processID;
+  }
+}
+
+/** The window's select with its order and limit; limitToLast reads backwards from the end. */
+function windowSql(select: string, columns: string[], q: Query): string {
+  if (q.limitToLast !== undefined) return `${select} ORDER BY ${columns.map((c) => `${c} DESC`).join(', ')} LIMIT ${q.limitToLast}`;
+  return `${select} ORDER BY ${columns.join(', ')}` + (q.limitToFirst !== undefined ? ` LIMIT ${q.limitToFirst}` : '');
+}

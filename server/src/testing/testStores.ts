@@ -1,0 +1,68 @@
+// The two stores as one table for tests that must hold on both: the embedded SQLite file and the
+// shared PostgreSQL database, the latter on one throwaway cluster per test file, started on
+// first use and stopped when the file's tests are done.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll } from 'vitest';
+import { startPgCluster, type PgCluster } from './pgCluster.ts';
+import { PgStore } from '../store/postgres.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+
+export type TestStore = SqliteStore | PgStore;
+
+export interface StoreOptions {
+  feedRetentionMs?: number;
+  markerRetentionMs?: number;
+  /** SQLite: a commit of at least this many documents is written as a bulk load. */
+  bulkRows?: number;
+}
+
+export interface StoreKind {
+  name: 'SQLite' | 'PostgreSQL';
+  /** A new empty place for a store: a data folder, or a database of the cluster. */
+  place(): Promise<string>;
+  /** Opens the store at `place`; again on the same place, it finds what was written there. */
+  open(place: string, options?: StoreOptions): Promise<TestStore>;
+  /** The settings that give a server (in process or not) the store at `place`. */
+  env(place: string): Record<string, string>;
+}
+
+let cluster: Promise<PgCluster> | undefined;
+let databases = 0;
+const folders: string[] = [];
+
+afterAll(async () => {
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  if (cluster) (await cluster).stop();
+  cluster = undefined;
+});
+
+const retention = (o: StoreOptions = {}) => ({ feedRetentionMs: o.feedRetentionMs ?? 60_000, markerRetentionMs: o.markerRetentionMs });
+
+export const SQLITE: StoreKind = {
+  name: 'SQLite',
+  async place() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-store-'));
+    folders.push(dir);
+    return dir;
+  },
+  async open(dir, options) {
+    return new SqliteStore(path.join(dir, 'db.sqlite'), { ...retention(options), bulkRows: options?.bulkRows });
+  },
+  env: (dir) => ({ DATA_DIR: dir }),
+};
+
+export const POSTGRES: StoreKind = {
+  name: 'PostgreSQL',
+  async place() {
+    cluster ??= startPgCluster();
+    return (await cluster).createDatabase(`t${++databases}`);
+  },
+  async open(url, options) {
+    return PgStore.open(url, retention(options));
+  },
+  env: (url) => ({ DATABASE_URL: url }),
+};
+
+export const STORE_KINDS: readonly StoreKind[] = [SQLITE, POSTGRES];
