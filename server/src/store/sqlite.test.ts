@@ -76,20 +76,19 @@ describe('writes committed in groups', () => {
       let first = false;
       const a = put('users/a', { name: 'a' }).then(() => (first = true));
       await vi.waitFor(() => expect(syncs).toHaveLength(1));
-      // Committed and readable, but neither acknowledged nor heard before its sync.
+      // Committed, readable and heard (listeners read the tree as of each commit), not yet acknowledged.
       const b = put('users/b', { name: 'b' });
       await new Promise((r) => setImmediate(r));
       expect(await read('users/b')).toEqual({ name: 'b' });
-      expect([first, heard]).toEqual([false, []]);
+      expect([first, heard]).toEqual([false, ['users/a', 'users/b']]);
       syncs[0](null);
       await a;
-      expect(heard).toEqual(['users/a']);
       // The second group, committed during the first sync, waits for a sync of its own.
       await vi.waitFor(() => expect(syncs).toHaveLength(2));
       syncs[1](Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
       await expect(b).rejects.toMatchObject({ code: 'internal' });
       await expect(put('users/c', { name: 'c' })).rejects.toMatchObject({ code: 'internal' });
-      expect(heard).toEqual(['users/a']);
+      expect(heard).toEqual(['users/a', 'users/b']);
     } finally {
       spy.mockRestore();
     }
