@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import { expect, type Page } from '@playwright/test';
 import { ADMIN_TOKEN, api as request, startServer, type ServerProcess } from './support/server.ts';
-import { homeAppBar, test, type ClientOptions } from './support/client.ts';
+import { homeAppBar, keptSignIn, test, type ClientOptions } from './support/client.ts';
 
 const SHOTS = '/tmp/shots';
 const PASSWORD = 'correct horse battery';
@@ -57,11 +57,7 @@ test.afterAll(async () => {
 
 /** A phone on the home feed, in `language`, with the seller signed in when asked. */
 async function openFeed(openClient: (s: ServerProcess, o?: ClientOptions) => Promise<Page>, { language = 'my', signedIn = false } = {}) {
-  const stored: Record<string, string> = { runtime: '5', language };
-  if (signedIn) {
-    const session = await (await api('/api/auth/signIn', { email: seller.email, password: PASSWORD })).json();
-    stored['fieldora.auth'] = JSON.stringify({ uid: session.uid, email: session.email, displayName: session.displayName, refreshToken: session.refreshToken });
-  }
+  const stored = { runtime: '5', language, ...(signedIn ? await keptSignIn(server, seller.email, PASSWORD) : {}) };
   const page = await openClient(server, { stored });
   await expect(homeAppBar(page)).toBeVisible();
   return page;

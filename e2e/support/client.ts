@@ -1,7 +1,7 @@
 // Opens the phone client as a phone would: a 360 × 740 screen, the device's locale and browser,
 // and what the client kept on the device from earlier starts.
 import { test as base, type Browser, type Page } from '@playwright/test';
-import type { ServerProcess } from './server.ts';
+import { api, type ServerProcess } from './server.ts';
 
 export const PHONE = { width: 360, height: 740 };
 export const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
@@ -44,6 +44,15 @@ export const test = base.extend<{ openClient: (server: ServerProcess, options?: 
     for (const page of pages) await page.context().close();
   },
 });
+
+/**
+ * What the client keeps on a phone on which `email` has signed in, for `stored`: a fresh sign-in
+ * each time, as a refresh token is spent when it is renewed.
+ */
+export async function keptSignIn(server: ServerProcess, email: string, password: string): Promise<Record<string, string>> {
+  const session = await (await api(server, '/api/auth/signIn', { email, password })).json();
+  return { 'fieldora.auth': JSON.stringify({ uid: session.uid, email: session.email, displayName: session.displayName, refreshToken: session.refreshToken }) };
+}
 
 /** A value the client keeps in the device's preference store. */
 export const storedValue = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
