@@ -1,0 +1,139 @@
+// The shared store as several server processes use it: two or three stores on one database, as
+// processes would open them, each serving its own listeners from the one change feed.
+import pg from 'pg';
+import { beforeEach, expect, it } from 'vitest';
+import { setAt, toReadForm, type TreeValue } from '../../../common/tree/value.ts';
+import { POSTGRES } from '../testing/testStores.ts';
+import type { PgStore } from './postgres.ts';
+import type { ChangeBatch } from './Store.ts';
+
+let url: string;
+const open = async () => (await POSTGRES.open(url)) as PgStore;
+
+beforeEach(async () => {
+  url = await POSTGRES.place();
+});
+
+/** Every batch a store's listeners hear, in order. */
+function hear(store: PgStore): ChangeBatch[] {
+  const heard: ChangeBatch[] = [];
+  store.onCommit((b) => heard.push(b));
+  return heard;
+}
+
+const until = async (test: () => boolean, ms = 5_000) => {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+/** The tree the batches build from nothing, document by document. */
+function replay(batches: readonly ChangeBatch[]): TreeValue | undefined {
+  let tree: TreeValue | undefined;
+  for (const b of batches) for (const c of b.changes) tree = setAt(tree, c.path.split('/'), c.after);
+  return tree;
+}
+
+/** Batches numbered one after another from `from`, each as one run of ids ending at its version. */
+function expectContiguous(batches: readonly ChangeBatch[], from: number) {
+  let next = from + 1;
+  for (const b of batches) {
+    expect(b.changes.map((c) => c.id)).toEqual(b.changes.map((_, i) => next + i));
+    next += b.changes.length;
+    expect(b.version).toBe(next - 1);
+  }
+}
+
+it('a write through one process reaches the other’s listeners, each commit whole and once, in commit order', async () => {
+  const [a, b] = [await open(), await open()];
+  const [heardA, heardB] = [hear(a), hear(b)];
+  const own = await a.write([{ path: 'posts/p1', value: { title: 'rice', date: 1 } }, { path: 'users/u1', value: { name: 'Aye' } }]);
+  await b.write([{ path: 'posts/p1/title', value: 'paddy' }]);
+  await until(() => heardA.length === 2 && heardB.length === 2);
+  expect(heardA).toEqual(heardB);
+  expect(heardA[0]).toEqual(own);
+  expect(heardB.map((x) => x.changes.map((c) => [c.path, c.before, c.after]))).toEqual([
+    [['posts/p1', undefined, { title: 'rice', date: 1 }], ['users/u1', undefined, { name: 'Aye' }]],
+    [['posts/p1', { title: 'rice', date: 1 }, { title: 'paddy', date: 1 }]],
+  ]);
+  // A write is acknowledged once its own process has delivered it: reads and versions there are past it.
+  expect(await b.version()).toBe(heardB[1].version);
+  await a.close();
+  await b.close();
+});
+
+it('writes to one document from two processes at once lose nothing, a new document’s included', async () => {
+  const [a, b] = [await open(), await open()];
+  const writes = Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).write([{ path: `posts/shared/f${i}`, value: i }]));
+  // And a whole-node write racing the document writes below it: the node's lock orders them.
+  writes.push(a.write([{ path: 'cart/u1', value: { l1: { qty: 1 } } }]), b.write([{ path: 'cart/u1/l2/qty', value: 2 }]));
+  await Promise.all(writes);
+  const { value } = await a.read('posts/shared');
+  expect(Object.keys(value as object)).toHaveLength(60);
+  expect([{ l1: { qty: 1 } }, { l1: { qty: 1 }, l2: { qty: 2 } }]).toContainEqual(toReadForm((await b.read('cart/u1')).value));
+  await a.close();
+  await b.close();
+});
+
+it('under concurrent commits from three processes, every listener hears the same numbers with no gap, and the feed rebuilds the tree', async () => {
+  const stores = [await open(), await open(), await open()];
+  const heard = stores.map(hear);
+  const from = await stores[0].version();
+  const writes: Promise<ChangeBatch>[] = [];
+  for (let i = 0; i < 150; i++) {
+    const store = stores[i % 3];
+    const key = `p${i % 20}`;
+    // Documents written by several processes at once, some writes of two documents, some removals.
+    const ops = i % 7 === 0 ? [{ path: `posts/${key}`, value: undefined }] : [{ path: `posts/${key}/n${i % 5}`, value: i }, { path: `users/u${i % 4}/last`, value: i }];
+    writes.push(store.write(ops));
+  }
+  const acked = await Promise.all(writes);
+  const last = Math.max(...acked.map((b) => b.version));
+  await until(() => heard.every((h) => h.length > 0 && h[h.length - 1].version === last));
+  for (const h of heard) expect(h).toEqual(heard[0]);
+  expectContiguous(heard[0], from);
+  // What each write was acknowledged with is what everyone heard of it.
+  const byVersion = new Map(heard[0].map((b) => [b.version, b]));
+  for (const b of acked) if (b.changes.length > 0) expect(byVersion.get(b.version)).toEqual(b);
+  expect(toReadForm(replay(heard[0]))).toEqual(toReadForm((await stores[1].read('')).value));
+  expect((await stores[2].changesSince(from, 10_000))!.map((c) => c.id)).toEqual(heard[0].flatMap((b) => b.changes.map((c) => c.id)));
+  for (const s of stores) await s.close();
+});
+
+it('a process whose LISTEN connection is cut reconnects, catches up from the feed and misses nothing', async () => {
+  const [a, b] = [await open(), await open()];
+  const heard = hear(b);
+  const from = await b.version();
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const cut = b.listenerPid()!;
+  await admin.query('SELECT pg_terminate_backend($1)', [cut]);
+  // Written while the cut is being noticed and while the connection is down.
+  for (let i = 0; i < 20; i++) await a.write([{ path: `posts/p${i}`, value: { title: `lot ${i}`, date: i } }]);
+  await until(() => heard.length === 20);
+  expectContiguous(heard, from);
+  // A new connection, and notices on it again: heard well before the next timed read of the feed.
+  await until(() => b.listenerPid() !== undefined && b.listenerPid() !== cut);
+  const started = Date.now();
+  await a.write([{ path: 'posts/after', value: { date: 99 } }]);
+  await until(() => heard.length === 21);
+  expect(Date.now() - started).toBeLessThan(900);
+  await admin.end();
+  await a.close();
+  await b.close();
+});
+
+it('a listing written through one process is found through the other, and its index follows removals', async () => {
+  const [a, b] = [await open(), await open()];
+  await a.write([{ path: 'posts/m1', value: { title: 'ကြက်သား ရောင်းမည်', desc: 'Fresh Rice', date: 2 } }, { path: 'posts/m2', value: { title: 'rice bran', date: 1 } }]);
+  expect((await b.searchPosts('ကြက်သား', 5)).map(([k]) => k)).toEqual(['m1']);
+  expect((await b.searchPosts('rice', 5)).map(([k]) => k)).toEqual(['m1', 'm2']);
+  // A wildcard of LIKE in the text is a plain character.
+  expect(await b.searchPosts('ice bra_', 5)).toEqual([]);
+  await b.write([{ path: 'posts/m1', value: undefined }]);
+  expect((await a.searchPosts('rice', 5)).map(([k]) => k)).toEqual(['m2']);
+  await a.close();
+  await b.close();
+});
