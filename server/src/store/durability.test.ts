@@ -4,14 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { RawClient, startServerProcess, TEST_ADMIN_TOKEN } from '../testing/testServer.ts';
+import { STORE_KINDS } from '../testing/testStores.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-kill-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-const startServer = () => startServerProcess({ dataDir });
 const WRITERS = 4;
 
-it('keeps every acknowledged write through kill -9', async () => {
+it.each(STORE_KINDS)('keeps every acknowledged write through kill -9 ($name)', async (kind) => {
+  const env = kind.env(await kind.place());
+  const startServer = () => startServerProcess({ dataDir, env });
   const acked = new Set<number>();
   for (let round = 0; round < 3; round++) {
     const { proc, port } = await startServer();

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
 import { startPgCluster, type PgCluster } from './pgCluster.ts';
+import { TEST_SIGNING_KEY } from './testServerProcess.ts';
 import { PgStore } from '../store/postgres.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 
@@ -62,7 +63,7 @@ export const POSTGRES: StoreKind = {
   async open(url, options) {
     return PgStore.open(url, retention(options));
   },
-  env: (url) => ({ DATABASE_URL: url }),
+  env: (url) => ({ DATABASE_URL: url, AUTH_SIGNING_KEY: TEST_SIGNING_KEY }),
 };
 
 export const STORE_KINDS: readonly StoreKind[] = [SQLITE, POSTGRES];
