@@ -9,6 +9,19 @@ export interface StoredAccount {
   passwordHash: string;
 }
 
+/** An account as both stores keep it in their `accounts` table. */
+export interface AccountRow {
+  uid: string;
+  email: string;
+  display_name: string | null;
+  password_hash: string;
+}
+
+export const ACCOUNT_COLUMNS = 'uid, email, display_name, password_hash';
+
+export const accountFromRow = (r: AccountRow | undefined): StoredAccount | undefined =>
+  r && { uid: r.uid, email: r.email, displayName: r.display_name, passwordHash: r.password_hash };
+
 export interface RefreshRecord {
   /** SHA-256 of the token, hex; the token itself is never stored. */
   hash: string;

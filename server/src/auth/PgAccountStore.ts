@@ -3,7 +3,7 @@
 // that of two processes presented the same token at once one rotates it and the other sees it spent.
 import type { Pool, PoolClient } from 'pg';
 import { ensureSchema, inTransaction } from '../pgPool.ts';
-import type { AccountStore, RefreshRecord, Rotation, StoredAccount } from './AccountStore.ts';
+import { ACCOUNT_COLUMNS, accountFromRow as fromRow, type AccountRow, type AccountStore, type RefreshRecord, type Rotation, type StoredAccount } from './AccountStore.ts';
 
 /** How often tokens past their expiry are deleted, in milliseconds; until then they are refused anyway. */
 const PRUNE_EVERY_MS = 60 * 60_000;
@@ -26,18 +26,6 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
 CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family);
 CREATE INDEX IF NOT EXISTS refresh_tokens_expires ON refresh_tokens (expires);
 `;
-
-const ACCOUNT_COLUMNS = 'uid, email, display_name, password_hash';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  display_name: string | null;
-  password_hash: string;
-}
-
-const fromRow = (r: AccountRow | undefined): StoredAccount | undefined =>
-  r && { uid: r.uid, email: r.email, displayName: r.display_name, passwordHash: r.password_hash };
 
 export class PgAccountStore implements AccountStore {
   private readonly pruneTimer: NodeJS.Timeout;

@@ -3,7 +3,7 @@
 // and so that sign-ins never wait on the tree's write lock nor it on theirs.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import type { AccountStore, RefreshRecord, Rotation, StoredAccount } from './AccountStore.ts';
+import { ACCOUNT_COLUMNS, accountFromRow as fromRow, type AccountRow, type AccountStore, type RefreshRecord, type Rotation, type StoredAccount } from './AccountStore.ts';
 
 /** How often tokens past their expiry are deleted, in milliseconds; until then they are refused anyway. */
 const PRUNE_EVERY_MS = 60 * 60_000;
@@ -27,16 +27,6 @@ CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family);
 CREATE INDEX IF NOT EXISTS refresh_tokens_expires ON refresh_tokens (expires);
 `;
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  display_name: string | null;
-  password_hash: string;
-}
-
-const fromRow = (r: AccountRow | undefined): StoredAccount | undefined =>
-  r && { uid: r.uid, email: r.email, displayName: r.display_name, passwordHash: r.password_hash };
-
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
   private readonly st;
@@ -57,10 +47,10 @@ export class SqliteAccountStore implements AccountStore {
       insertAccount: db.prepare<[string, string, string | null, string, number]>(
         'INSERT INTO accounts (uid, email, display_name, password_hash, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
       ),
-      byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, display_name, password_hash FROM accounts WHERE email = ?'),
-      byUid: db.prepare<[string], AccountRow>('SELECT uid, email, display_name, password_hash FROM accounts WHERE uid = ?'),
+      byEmail: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = ?`),
+      byUid: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`),
       setName: db.prepare<[string | null, string], AccountRow>(
-        'UPDATE accounts SET display_name = ? WHERE uid = ? RETURNING uid, email, display_name, password_hash',
+        `UPDATE accounts SET display_name = ? WHERE uid = ? RETURNING ${ACCOUNT_COLUMNS}`,
       ),
       addToken: db.prepare<[string, string, string, number]>('INSERT INTO refresh_tokens (hash, family, uid, expires) VALUES (?, ?, ?, ?)'),
       token: db.prepare<[string], { family: string; uid: string; expires: number; spent: number }>(
