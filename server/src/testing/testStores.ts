@@ -41,6 +41,9 @@ afterAll(async () => {
 
 const retention = (o: StoreOptions = {}) => ({ feedRetentionMs: o.feedRetentionMs ?? 60_000, markerRetentionMs: o.markerRetentionMs });
 
+/** The database file of an SQLite store at `dir`. */
+export const sqliteFile = (dir: string) => path.join(dir, 'db.sqlite');
+
 export const SQLITE: StoreKind = {
   name: 'SQLite',
   async place() {
@@ -49,7 +52,7 @@ export const SQLITE: StoreKind = {
     return dir;
   },
   async open(dir, options) {
-    return new SqliteStore(path.join(dir, 'db.sqlite'), { ...retention(options), bulkRows: options?.bulkRows });
+    return new SqliteStore(sqliteFile(dir), { ...retention(options), bulkRows: options?.bulkRows });
   },
   env: (dir) => ({ DATA_DIR: dir }),
 };
