@@ -12,6 +12,7 @@ import { openStore } from './store/openStore.ts';
 import { openBucket } from './storage/openBucket.ts';
 import { PRUNE_GRACE_MS } from './storage/prune.ts';
 import { TEST_PHOTOS } from './testing/testPhotos.ts';
+import { POSTGRES } from './testing/testStores.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const USAGE = 'Usage: npm run settings -- FILE | npm run tree -- export FILE | npm run tree -- import [--zawgyi] FILE | npm run bucket -- prune';
@@ -24,12 +25,12 @@ const put = (name: string, content: unknown) => fs.writeFileSync(path.join(dir, 
 const SEED = { posts: { p1: { title: 'ဆန်', date: 1 } }, users: { u1: { name: 'Ko Ko' } } };
 const OTHER = { posts: { p9: { title: 'ပဲ', date: 9 } } };
 
-/** Runs a command line; its names of JSON files are files of the throwaway folder. */
-async function run(commandLine: string) {
+/** Runs a command line, with `env` added to the settings; its names of JSON files are files of the throwaway folder. */
+async function run(commandLine: string, env: Record<string, string> = {}) {
   const args = commandLine.split(' ').filter(Boolean).map((arg) => (arg.endsWith('.json') ? path.join(dir, arg) : arg));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/cli.ts'), ...args], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -167,4 +168,14 @@ it('bucket prune removes the photos no listing shows, and keeps shown ones and t
   expect(await ledgerAfter.uploadAt('postimages/p1/replaced')).toBeUndefined();
   expect(await ledgerAfter.uploadAt('postimages/p1/shown')).toBeDefined();
   await ledgerAfter.close();
+});
+
+it('with DATABASE_URL the commands work on the shared database: a data folder moved there by export and import, then its settings replaced', async () => {
+  const shared = POSTGRES.env(await POSTGRES.place());
+  const read = (name: string) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
+  expect(await run('tree export moved.json')).toMatchObject({ code: 0 });
+  expect(await run('tree import moved.json', shared)).toMatchObject({ code: 0, stderr: '' });
+  expect(await run('settings settings.json', shared)).toMatchObject({ code: 0, stderr: '' });
+  expect(await run('tree export shared.json', shared)).toMatchObject({ code: 0, stderr: '' });
+  expect(read('shared.json')).toEqual({ ...read('moved.json'), settings: read('settings.json') });
 });
