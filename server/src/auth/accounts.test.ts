@@ -299,7 +299,10 @@ describe('the clock', () => {
     await accounts.signUp('burst@fieldora.app', PASSWORD);
     const burst = await Promise.allSettled(Array.from({ length: 6 }, (_, i) => accounts.signIn('burst@fieldora.app', i === 5 ? PASSWORD : 'guess' + i, HOME)));
     const codes = burst.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'signed-in'));
-    expect(codes.sort()).toEqual(['too-many-requests', 'too-many-requests', 'too-many-requests', 'too-many-requests', 'wrong-credentials', 'wrong-credentials']);
+    // Two attempts go ahead, whichever reach the counters first (on a shared database, any two),
+    // and each is answered by its password; the other four are refused.
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(4);
+    codes.forEach((code, i) => code !== 'too-many-requests' && expect(code).toBe(i === 5 ? 'signed-in' : 'wrong-credentials'));
   });
 
   it('bounds the guesses on one account from all addresses, and still lets the owner in from a fresh one', async () => {
