@@ -7,31 +7,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPgCluster, type PgCluster } from './testing/pgCluster.ts';
+import { POSTGRES } from './testing/testStores.ts';
 import { RawClient, startServerProcess, TEST_ADMIN_TOKEN, type ServerProcess } from './testing/testServer.ts';
-import { TEST_SIGNING_KEY } from './testing/testServerProcess.ts';
 
 type Event = { ev: string; of: number; key: string; value: unknown; v: number };
 
-let cluster: PgCluster;
-let bucketDir: string;
-let databases = 0;
+const bucketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-several-'));
 const running = new Set<ServerProcess>();
 
-beforeAll(async () => {
-  cluster = await startPgCluster();
-  bucketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-several-'));
-}, 60_000);
 afterAll(async () => {
   await Promise.all([...running].map((s) => s.stop()));
   for (const s of running) fs.rmSync(s.dataDir, { recursive: true, force: true });
-  cluster?.stop();
   fs.rmSync(bucketDir, { recursive: true, force: true });
 });
 
 /** Two processes on a fresh database, with the settings that must agree between them. */
 async function twoServers(env: Record<string, string> = {}): Promise<[ServerProcess, ServerProcess]> {
-  const shared = { DATABASE_URL: cluster.createDatabase(`several_${++databases}`), AUTH_SIGNING_KEY: TEST_SIGNING_KEY, BUCKET_DIR: bucketDir, ...env };
+  const shared = { ...POSTGRES.env(await POSTGRES.place()), BUCKET_DIR: bucketDir, ...env };
   const servers = await Promise.all([0, 1].map(() => startServerProcess({ env: shared })));
   for (const s of servers) running.add(s);
   return servers as [ServerProcess, ServerProcess];

@@ -14,7 +14,7 @@ import { loadConfig } from '../config.ts';
 import { openAnalytics } from '../analytics/sink.ts';
 import { openStore, SQLITE_FILE } from '../store/openStore.ts';
 import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testing/testServer.ts';
-import { startPgCluster, type PgCluster } from '../testing/pgCluster.ts';
+import { POSTGRES, STORE_KINDS } from '../testing/testStores.ts';
 import { openAccounts, ACCOUNTS_FILE } from './openAccounts.ts';
 import { loadSigningKey, SIGNING_KEY_FILE } from './idTokens.ts';
 import type { PgLimits } from './pgLimits.ts';
@@ -38,24 +38,13 @@ let n = 0;
 const fresh = (name = 'farmer') => `${name}${++n}@fieldora.app`;
 const silent = { warn() {}, error() {} };
 
-let cluster: PgCluster;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-}, 60_000);
-afterAll(() => cluster?.stop());
-
-let databases = 0;
-/** The settings of each store: none for the SQLite file; a fresh database for each caller on PostgreSQL. */
-const STORES: [string, () => Record<string, string>][] = [
-  ['SQLite', () => ({})],
-  ['PostgreSQL', () => ({ DATABASE_URL: cluster.createDatabase(`accounts_${++databases}`), AUTH_SIGNING_KEY: SIGNING_KEY })],
-];
-
-describe.each(STORES)('on %s', (_store, storeEnv) => {
+describe.each(STORE_KINDS)('on $name', (kind) => {
+/** The settings of a fresh place for the store: a data folder, or a database of its own. */
+const storeEnv = async () => kind.env(await kind.place());
 describe('sessions', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ AUTH_SIGNING_KEY: SIGNING_KEY, ...storeEnv() });
+    server = await startTestServer({ ...(await storeEnv()), AUTH_SIGNING_KEY: SIGNING_KEY });
   });
   afterAll(() => server.stop(true));
 
@@ -229,7 +218,7 @@ describe('limits on guessing', () => {
   afterEach(() => server.stop(true));
 
   it('locks the guessing address out of an account, known or not, and not the owner or other accounts', async () => {
-    server = await startTestServer(storeEnv());
+    server = await startTestServer(await storeEnv());
     const from = (remoteAddress: string, email: string, password = PASSWORD) =>
       server.app.inject({ method: 'POST', url: '/api/auth/signIn', payload: { email, password }, remoteAddress });
     const [victim, bystander, nobody] = [fresh(), fresh(), fresh('nobody')];
@@ -251,7 +240,7 @@ describe('limits on guessing', () => {
   });
 
   it('caps the requests of one client address to the auth routes', async () => {
-    server = await startTestServer({ AUTH_RATE_PER_IP: '3', ...storeEnv() });
+    server = await startTestServer({ AUTH_RATE_PER_IP: '3', ...(await storeEnv()) });
     const from = (remoteAddress: string) => server.app.inject({ method: 'POST', url: '/api/auth/token', payload: { refreshToken: 'x' }, remoteAddress });
     for (let i = 0; i < 3; i++) expect((await from('203.0.113.7')).statusCode).toBe(401);
     const capped = await from('203.0.113.7');
@@ -272,7 +261,7 @@ describe('the clock', () => {
   const open = async (env: Record<string, string>) => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-accounts-'));
     clock = Date.now();
-    accounts = await openAccounts(loadConfig({ DATA_DIR: dataDir, ...storeEnv(), ...env }), silent, () => clock);
+    accounts = await openAccounts(loadConfig({ DATA_DIR: dataDir, ...(await storeEnv()), ...env }), silent, () => clock);
   };
   afterEach(async () => {
     await accounts.close();
@@ -347,7 +336,7 @@ describe('two services on one database, as two server processes have', () => {
   let other: Accounts;
   beforeAll(async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-shared-'));
-    env = { DATA_DIR: dataDir, DATABASE_URL: cluster.createDatabase('accounts_shared'), AUTH_SIGNING_KEY: SIGNING_KEY, AUTH_MAX_FAILURES: '3' };
+    env = { DATA_DIR: dataDir, DATABASE_URL: await POSTGRES.place(), AUTH_SIGNING_KEY: SIGNING_KEY, AUTH_MAX_FAILURES: '3' };
     [one, other] = await Promise.all([0, 1].map(() => openAccounts(loadConfig(env), silent, () => clock)));
   });
   afterAll(async () => {
@@ -408,7 +397,7 @@ it('moves the accounts and sessions of a server\'s SQLite file into the database
   await before.signOut(signedOut.refreshToken);
   await before.close();
 
-  const url = cluster.createDatabase('accounts_moved');
+  const url = await POSTGRES.place();
   const pool = openPool(url, 1, () => undefined);
   expect(await moveAccounts(path.join(dataDir, ACCOUNTS_FILE), pool)).toEqual({ accounts: 2, skipped: 0, tokens: 2 });
   expect(await moveAccounts(path.join(dataDir, ACCOUNTS_FILE), pool)).toEqual({ accounts: 0, skipped: 2, tokens: 0 });

@@ -6,9 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startPgCluster, type PgCluster } from '../testing/pgCluster.ts';
+import { POSTGRES, STORE_KINDS } from '../testing/testStores.ts';
 import { startTestBucketServer, type TestBucketServer } from '../testing/testBucketServer.ts';
-import { TEST_SIGNING_KEY } from '../testing/testServerProcess.ts';
 import { bytes, ftyp, PIXEL_BOMB, POLYGLOT_GIF, TEST_PHOTOS as PHOTOS, u32 } from '../testing/testPhotos.ts';
 import { QUOTA_WINDOW_MS } from './uploadLimits.ts';
 import { ORPHAN_AGE_MS } from './orphans.ts';
@@ -148,22 +147,12 @@ describe('uploads', () => {
   });
 });
 
-let cluster: PgCluster;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-}, 60_000);
-afterAll(() => cluster?.stop());
-let databases = 0;
-const inDatabase = () => ({ DATABASE_URL: cluster.createDatabase(`bucket_${++databases}`), AUTH_SIGNING_KEY: TEST_SIGNING_KEY });
-
-describe.each([
-  ['beside the photos', () => ({})],
-  ['in PostgreSQL', inDatabase],
-] as [string, () => Record<string, string>][])('with the upload ledger %s', (_ledger, ledgerEnv) => {
+describe.each(STORE_KINDS)('with the upload ledger on $name', (kind) => {
+const ledgerEnv = async () => kind.env(await kind.place());
 describe('limits that keep one account from filling the disk', () => {
   let limited: TestBucketServer;
   beforeAll(async () => {
-    limited = await startTestBucketServer({ STORAGE_MAX_BYTES: '1000', STORAGE_DAILY_BYTES_PER_ACCOUNT: '3000', ...ledgerEnv() });
+    limited = await startTestBucketServer({ STORAGE_MAX_BYTES: '1000', STORAGE_DAILY_BYTES_PER_ACCOUNT: '3000', ...(await ledgerEnv()) });
   });
   afterAll(() => limited.stop());
   const upload = (objectPath: string, token: string, body: Buffer = PHOTOS.png, headers: Record<string, string> = {}) =>
@@ -229,7 +218,7 @@ describe('limits that keep one account from filling the disk', () => {
 describe('the sweep of photos no listing shows', () => {
   let swept: TestBucketServer;
   beforeAll(async () => {
-    swept = await startTestBucketServer(ledgerEnv());
+    swept = await startTestBucketServer(await ledgerEnv());
   });
   afterAll(() => swept.stop());
   const upload = async (objectPath: string, token = 'user:s1') => {
@@ -273,7 +262,7 @@ describe('two servers on one database and one bucket folder', () => {
   let servers: TestBucketServer[];
   beforeAll(async () => {
     bucketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-shared-bucket-'));
-    const env = { ...inDatabase(), BUCKET_DIR: bucketDir };
+    const env = { ...POSTGRES.env(await POSTGRES.place()), BUCKET_DIR: bucketDir };
     servers = await Promise.all([startTestBucketServer(env), startTestBucketServer(env)]);
   });
   afterAll(async () => {
