@@ -95,17 +95,16 @@ describe('SearchState', () => {
     await vi.runAllTimersAsync();
     expect(state.snapshot.recent).toEqual(['rice', 'beans']);
 
-    const pressed = state.searchNow('Z:beans');
-    await vi.runAllTimersAsync();
-    server.asked[0].answer([]);
-    await pressed;
-    await vi.runAllTimersAsync();
+    // The search key, and typing goes on before the answer.
+    void state.searchNow('Z:beans');
+    await vi.advanceTimersByTimeAsync(0);
+    state.type('be');
     expect(state.snapshot.recent).toEqual(['U:beans', 'rice', 'beans']);
 
     // Typed, then a result opened.
     state.type('beans');
     await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
-    server.asked[1].answer([['b', listing('beans')]]);
+    server.asked.at(-1)!.answer([['b', listing('beans')]]);
     await vi.runAllTimersAsync();
     expect(state.snapshot.recent).toEqual(['U:beans', 'rice', 'beans']);
     state.remember();

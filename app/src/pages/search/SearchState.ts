@@ -65,17 +65,12 @@ export class SearchState {
     this.cancel();
     if (text.trim() === '') return this.set({ text, searching: false, answer: undefined });
     this.set({ text, searching: true });
-    if (await this.run(text)) this.remember();
+    await this.run(text, true);
   };
 
   /** Keeps the latest answered text as a recent search: the user has found something with it. */
   readonly remember = (): void => {
-    const q = this.current.answer?.q;
-    if (q !== undefined && q !== this.current.recent[0]) {
-      const recent = withRecentSearch(this.current.recent, q);
-      void this.deps.store.then((store) => keepRecentSearches(store, recent));
-      this.set({ recent });
-    }
+    if (this.current.answer) this.keep(this.current.answer.q);
   };
 
   /** The screen has gone: no timer left running, no answer applied. */
@@ -89,11 +84,12 @@ export class SearchState {
     this.latest++;
   }
 
-  /** Searches for `typed`; resolves true when its answer is the one shown. */
-  private async run(typed: string): Promise<boolean> {
+  /** Searches for `typed`, first keeping it as a recent search when asked to. */
+  private async run(typed: string, keep = false): Promise<void> {
     const ticket = ++this.latest;
     const toUnicode = await this.deps.loadToUnicode();
     const q = toUnicode(typed.trim());
+    if (keep) this.keep(q);
     let answer: SearchAnswer;
     try {
       const found = await this.deps.find(q);
@@ -102,9 +98,14 @@ export class SearchState {
       console.log('The search failed:', err);
       answer = { q, failed: true };
     }
-    if (ticket !== this.latest) return false;
-    this.set({ searching: false, answer });
-    return true;
+    if (ticket === this.latest) this.set({ searching: false, answer });
+  }
+
+  private keep(q: string): void {
+    if (q === this.current.recent[0]) return;
+    const recent = withRecentSearch(this.current.recent, q);
+    void this.deps.store.then((store) => keepRecentSearches(store, recent));
+    this.set({ recent });
   }
 
   private set(change: Partial<SearchSnapshot>): void {
