@@ -137,3 +137,18 @@ it('a listing written through one process is found through the other, and its in
   await a.close();
   await b.close();
 });
+
+it('a write the database refuses fails alone, and the others of its group are committed', async () => {
+  const store = await open();
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE FUNCTION refuse_bad() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused here'; END $$ LANGUAGE plpgsql;
+    CREATE TRIGGER refuse_bad BEFORE INSERT ON tree_docs FOR EACH ROW WHEN (NEW.path = 'posts/bad') EXECUTE FUNCTION refuse_bad();`);
+  const heard = hear(store);
+  const results = await Promise.allSettled(['good1', 'bad', 'good2'].map((k) => store.write([{ path: `posts/${k}`, value: { date: 1 } }])));
+  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  expect(Object.keys((await store.read('posts')).value as object).sort()).toEqual(['good1', 'good2']);
+  expect(heard.map((b) => b.changes.map((c) => c.path))).toEqual([['posts/good1'], ['posts/good2']]);
+  await admin.end();
+  await store.close();
+});

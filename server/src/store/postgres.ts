@@ -50,6 +50,12 @@ const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 5_000;
 /** Expired feed rows and markers are deleted this often, in milliseconds. */
 const PRUNE_EVERY_MS = 60_000;
+/**
+ * Bytes of an indexed text that its sort column keeps: a B-tree entry must fit in a third of a
+ * page, and keys and parent paths take up to about 1,600 bytes of it. Texts that agree in all
+ * of these bytes come in key order among themselves.
+ */
+const SORT_TEXT_BYTES = 1_024;
 /** The first number of the advisory locks on tree paths (the second is the path's hash). */
 const PATH_LOCK_CLASS = 0x7472_6565;
 
@@ -121,6 +127,12 @@ CREATE INDEX IF NOT EXISTS tree_search_text ON tree_search USING gin (title_key 
 CREATE INDEX IF NOT EXISTS tree_search_newest ON tree_search (date DESC NULLS LAST, keysort);
 `;
 
+/** The sort columns of an indexed value, its text cut to what an index entry holds. */
+function sortColumns(v: TreeValue | null | undefined): [rank: number, num: number, str: Buffer] {
+  const [rank, num, str] = valueSortColumns(v);
+  return [rank, num, Buffer.from(str).subarray(0, SORT_TEXT_BYTES)];
+}
+
 function byValueIndex(ix: DeclaredIndex): string {
   return `tree_index_value_${ix.name.replace(/\W/g, '_')}`;
 }
@@ -130,6 +142,8 @@ interface QueuedWrite {
   check?: (changes: readonly DocChange[]) => void;
   resolve(batch: ChangeBatch): void;
   reject(error: unknown): void;
+  /** Committed in a transaction of its own, after its group failed. */
+  alone?: boolean;
 }
 
 type Outcome = ChangeBatch | { error: unknown };
@@ -439,8 +453,8 @@ export class PgStore implements Store {
   private indexWindow(p: Params, ix: DeclaredIndex, path: string, q: Query, cursor?: Cursor): string {
     const where = [`i.idx = ${p.add(ix.name)}`, `i.parent = ${p.add(path)}`];
     const bound = (op: string, v: TreeValue | null, keysort: string) => {
-      const [rank, num, str] = valueSortColumns(v);
-      where.push(`(i.rank, i.num, i.str, i.keysort) ${op} (${p.add(rank)}::smallint, ${p.add(num)}::float8, ${p.add(Buffer.from(str))}::bytea, ${p.add(keysort)}::text)`);
+      const [rank, num, str] = sortColumns(v);
+      where.push(`(i.rank, i.num, i.str, i.keysort) ${op} (${p.add(rank)}::smallint, ${p.add(num)}::float8, ${p.add(str)}::bytea, ${p.add(keysort)}::text)`);
     };
     if (q.equalTo !== undefined) {
       bound('>=', q.equalTo, KEY_SORT_MIN);
@@ -461,13 +475,14 @@ export class PgStore implements Store {
   async documentsWhere(top: string, field: string, value: string): Promise<{ path: string; value: TreeValue }[]> {
     const ix = DECLARED_INDEXES.find((i) => i.top === top && i.field === field && i.byValue);
     if (!ix) throw new Error(`no index on ${top} by ${field} to look up by value`);
-    const [rank, num, str] = valueSortColumns(value);
     // The index's name written out, so that the partial index by value is used.
     const { rows } = await this.pool.query<DocRow>(
       `SELECT d.path, d.value FROM tree_index i JOIN tree_docs d ON d.path = i.path WHERE i.idx = '${ix.name}' AND i.rank = $1 AND i.num = $2 AND i.str = $3 ORDER BY d.path`,
-      [rank, num, Buffer.from(str)],
+      sortColumns(value),
     );
-    return rows.map((r) => ({ path: r.path, value: JSON.parse(r.value) as TreeValue }));
+    // A long text's sort column holds only its start: the whole value decides.
+    const at = ix.field.split('/');
+    return rows.map((r) => ({ path: r.path, value: JSON.parse(r.value) as TreeValue })).filter((d) => getAt(d.value, at) === value);
   }
 
   async searchPosts(query: string, limit: number): Promise<Child[]> {
@@ -549,12 +564,19 @@ export class PgStore implements Store {
     // The writes of this turn of the event loop join the group.
     await new Promise((r) => setImmediate(r));
     while (this.waiting.length > 0) {
-      const group = this.waiting.splice(0, MAX_GROUP_WRITES);
+      const together = this.waiting.findIndex((w, i) => w.alone || i === MAX_GROUP_WRITES);
+      const group = this.waiting.splice(0, together === 0 ? 1 : together < 0 ? this.waiting.length : together);
       let outcomes: Outcome[];
       try {
         outcomes = await this.commitGroup(group);
       } catch (error) {
-        for (const w of group) w.reject(error);
+        if (group.length === 1) {
+          group[0].reject(error);
+          continue;
+        }
+        // Which write the database refused is not told: each is committed alone, so that one
+        // write's failure is its own, not its group's.
+        this.waiting.unshift(...group.map((w) => ({ ...w, alone: true })));
         continue;
       }
       await this.catchUp();
@@ -737,13 +759,13 @@ export class PgStore implements Store {
       unindexed.push(path);
       if (row.value === undefined) continue;
       for (const ix of indexesOf(keys[0])) {
-        const [rank, num, str] = valueSortColumns(getAt(row.value, ix.field.split('/')));
+        const [rank, num, str] = sortColumns(getAt(row.value, ix.field.split('/')));
         index.idx.push(ix.name);
         index.path.push(path);
         index.parent.push(parent);
         index.rank.push(rank);
         index.num.push(num);
-        index.str.push(Buffer.from(str));
+        index.str.push(str);
         index.keysort.push(keysort);
       }
       const listing = keys[0] === 'posts' ? searchRow(row.value) : undefined;

@@ -165,5 +165,14 @@ describe.each(STORE_KINDS)('$name', (kind) => {
       await write('order', { b1: { o1: { sellerId: 's1' }, o2: { sellerId: 's2' } }, b2: { o3: { sellerId: 's1' } } });
       expect((await store.documentsWhere('order', 'sellerId', 's1')).map((d) => d.path)).toEqual(['order/b1/o1', 'order/b2/o3']);
     });
+
+    it('indexes texts longer than an index entry holds: written, ordered, and looked up by their whole value', async () => {
+      const long = 'ဆ'.repeat(3_000);
+      await write('order', { b1: { o1: { sellerId: `${long}1` }, o2: { sellerId: `${long}2` } } });
+      expect((await store.documentsWhere('order', 'sellerId', `${long}2`)).map((d) => d.path)).toEqual(['order/b1/o2']);
+      await write('posts', { a: { userid: `${long}a` }, b: { userid: `${long}b` }, c: { userid: 'short' } });
+      const window = await store.query('posts', validateQuery({ orderBy: { child: 'userid' }, startAt: long }));
+      expect(window.children.map(([k]) => k)).toEqual(['a', 'b']);
+    });
   });
 });
