@@ -6,6 +6,7 @@
 //   writes   acknowledged writes a second from 1, 10 and 50 writers, against one bare SQLite transaction each
 //   sockets  10,000 sockets on a window: memory per connection and one update's reach, against 1,000
 // npm run bench -- db [fanout] [window] [import] [resume] [writes] [sockets]   (all when none is named)
+// On the embedded SQLite store; `npm run bench -- scale` runs the same parts on PostgreSQL beside it.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { once } from 'node:events';
@@ -13,8 +14,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { SqliteStore } from '../server/src/store/sqlite.ts';
-import { SQLITE_FILE } from '../server/src/store/openStore.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { openStore, SQLITE_FILE } from '../server/src/store/openStore.ts';
 import type { Store, WriteOp } from '../server/src/store/Store.ts';
 import { pushKey } from '../common/tree/pushKey.ts';
 import { toReadForm, type TreeObject } from '../common/tree/value.ts';
@@ -29,13 +30,37 @@ const WINDOW_SMALL = 1_000;
 const WINDOW_LARGE = 100_000;
 const IMPORT_POSTS = 100_000;
 
-export default async function db(args: string[]): Promise<void> {
-  const parts = { fanout, window: windowCost, import: bulkImport, resume: resumeCost, writes, sockets: manySockets };
-  const chosen = args.length > 0 ? args : Object.keys(parts);
+/** The store the parts run on. */
+export interface BenchStore {
+  name: string;
+  /** Settings that give a server or a command a fresh, empty store of this kind. */
+  fresh(): Promise<Record<string, string>>;
+  /**
+   * The writes' baseline: rows like the benchmark's a second, each inserted in a bare
+   * transaction of its own, into the store that `settings` name (a server in `dataDir` used it).
+   */
+  bareWrites(settings: Record<string, string>, dataDir: string, rows: number): Promise<number>;
+}
+
+export const SQLITE_BENCH_STORE: BenchStore = {
+  name: 'SQLite',
+  fresh: async () => ({}),
+  bareWrites: async (_settings, dataDir, rows) => bareTransactions(path.join(dataDir, SQLITE_FILE), rows),
+};
+
+const PARTS = { fanout, window: windowCost, import: bulkImport, resume: resumeCost, writes, sockets: manySockets };
+
+/** The parts named in `args` (all when none is), checked before any runs. */
+export function dbParts(args: string[]): ((store: BenchStore) => Promise<void>)[] {
+  const chosen = args.length > 0 ? args : Object.keys(PARTS);
   for (const name of chosen) {
-    if (!Object.hasOwn(parts, name)) throw new Error(`Unknown part "${name}"; the parts are ${Object.keys(parts).join(', ')}.`);
+    if (!Object.hasOwn(PARTS, name)) throw new Error(`Unknown part "${name}"; the parts are ${Object.keys(PARTS).join(', ')}.`);
   }
-  for (const name of chosen) await parts[name as keyof typeof parts]();
+  return chosen.map((name) => PARTS[name as keyof typeof PARTS]);
+}
+
+export default async function db(args: string[]): Promise<void> {
+  for (const part of dbParts(args)) await part(SQLITE_BENCH_STORE);
 }
 
 // ---- fan-out --------------------------------------------------------------------------------
@@ -53,9 +78,9 @@ export const FANOUT_JOB = { listeners: LISTENERS, warmupRounds: 5, rounds: 50 };
 /** The fan-out's sockets stand for as many phones, which would not share one address and its connection cap. */
 export const FANOUT_SERVER_ENV = { MAX_CONNECTIONS_PER_ADDRESS: '0' };
 
-async function fanout(): Promise<void> {
+async function fanout(store: BenchStore): Promise<void> {
   const job = FANOUT_JOB;
-  const server = await startTestServer(FANOUT_SERVER_ENV);
+  const server = await startTestServer({ ...FANOUT_SERVER_ENV, ...(await store.fresh()) });
   let ours: FanoutResult;
   try {
     await server.store.write([{ path: 'posts/P', value: { title: 't', date: 1, userid: 'u' } }]);
@@ -73,7 +98,7 @@ async function fanout(): Promise<void> {
 
   const p = (r: FanoutResult, q: number) => percentile(r.samples, q);
   printTable(
-    `Fan-out: one update to ${count(LISTENERS)} listeners, ${job.rounds} rounds, ${count(ours.samples.length)} samples; event ${ours.event.length} bytes`,
+    `Fan-out (${store.name}): one update to ${count(LISTENERS)} listeners, ${job.rounds} rounds, ${count(ours.samples.length)} samples; event ${ours.event.length} bytes`,
     ['', 'p50', 'p99'],
     [
       ['ours: update → child_changed', ms(p(ours, 50)), ms(p(ours, 99))],
@@ -122,10 +147,10 @@ async function startBroadcastServer(event: string): Promise<{ url: string; close
  * warmed-up process and only the store's size differs. The client here waits for one socket at
  * a time and costs the same in both.
  */
-async function windowCost(): Promise<void> {
+async function windowCost(store: BenchStore): Promise<void> {
   const repeats = 50;
-  const small = await startTestServer();
-  const large = await startTestServer();
+  const small = await startTestServer(await store.fresh());
+  const large = await startTestServer(await store.fresh());
   try {
     await addPosts(small.store, WINDOW_SMALL);
     await addPosts(large.store, WINDOW_LARGE);
@@ -138,7 +163,7 @@ async function windowCost(): Promise<void> {
     }
     const p90 = (v: number[]) => percentile(v, 90);
     printTable(
-      `Window cost: listen limitToFirst(15) on posts ordered by date, ${repeats} opens each`,
+      `Window cost (${store.name}): listen limitToFirst(15) on posts ordered by date, ${repeats} opens each`,
       ['', 'median', 'p90'],
       [
         [`${count(WINDOW_LARGE)} posts`, ms(median(times.large)), ms(p90(times.large))],
@@ -185,7 +210,7 @@ async function timeWindowOpen(url: string): Promise<number> {
  * the same npm, tsx and modules, a store opened and closed, and next to no work, so its time is
  * the start-up that the import also pays.
  */
-async function bulkImport(): Promise<void> {
+async function bulkImport(store: BenchStore): Promise<void> {
   const tmp = tempDir('import');
   try {
     const file = path.join(tmp.dir, 'tree.json');
@@ -196,11 +221,12 @@ async function bulkImport(): Promise<void> {
     const mb = fs.statSync(file).size / 1e6;
 
     const startups: number[] = [];
-    for (let i = 0; i < 5; i++) startups.push(await timeCommand(tmp.dir, `empty${i}`, ['export', path.join(tmp.dir, `out${i}.json`)]));
+    for (let i = 0; i < 5; i++) startups.push(await timeCommand({ DATA_DIR: path.join(tmp.dir, `empty${i}`), ...(await store.fresh()) }, ['export', path.join(tmp.dir, `out${i}.json`)]));
     const imports: number[] = [];
-    for (let i = 0; i < 3; i++) imports.push(await timeCommand(tmp.dir, `data${i}`, ['import', file]));
+    const first = { DATA_DIR: path.join(tmp.dir, 'data0'), ...(await store.fresh()) };
+    for (let i = 0; i < 3; i++) imports.push(await timeCommand(i === 0 ? first : { DATA_DIR: path.join(tmp.dir, `data${i}`), ...(await store.fresh()) }, ['import', file]));
 
-    const check = new SqliteStore(path.join(tmp.dir, 'data0', SQLITE_FILE), { feedRetentionMs: 60_000 });
+    const check = await openStore(loadConfig(first));
     const loaded = await check.count('posts');
     await check.close();
     if (loaded !== IMPORT_POSTS) throw new Error(`the import left ${loaded} posts, not ${IMPORT_POSTS}`);
@@ -209,7 +235,7 @@ async function bulkImport(): Promise<void> {
     const whole = median(imports);
     const rate = (t: number) => `${count(Math.round(IMPORT_POSTS / (t / 1000)))} posts/s`;
     printTable(
-      `Bulk import: npm run tree -- import, ${count(IMPORT_POSTS)} posts (${mb.toFixed(1)} MB), medians of ${imports.length} imports and ${startups.length} start-ups`,
+      `Bulk import (${store.name}): npm run tree -- import, ${count(IMPORT_POSTS)} posts (${mb.toFixed(1)} MB), medians of ${imports.length} imports and ${startups.length} start-ups`,
       ['', 'time', 'rate'],
       [
         ['tree import, whole process', ms(whole), rate(whole)],
@@ -223,12 +249,12 @@ async function bulkImport(): Promise<void> {
   }
 }
 
-/** Milliseconds that `npm run tree -- ARGS` takes against a fresh data folder `name` in `base`. */
-async function timeCommand(base: string, name: string, args: string[]): Promise<number> {
+/** Milliseconds that `npm run tree -- ARGS` takes with the settings `env` (a fresh store each time). */
+async function timeCommand(env: Record<string, string>, args: string[]): Promise<number> {
   const t0 = performance.now();
   const child = spawn('npm', ['run', '--silent', 'tree', '--', ...args], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: path.join(base, name) },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -253,9 +279,9 @@ const MISSED_COMMIT = 5_000;
  * instead, a fresh listen with the added children, until the 1,000th child_added; both on the same
  * server, a fresh socket each, alternating.
  */
-async function resumeCost(): Promise<void> {
+async function resumeCost(store: BenchStore): Promise<void> {
   const repeats = 20;
-  const server = await startTestServer();
+  const server = await startTestServer(await store.fresh());
   try {
     await addPosts(server.store, RESUME_POSTS);
     const rows: string[][] = [];
@@ -281,7 +307,7 @@ async function resumeCost(): Promise<void> {
         [`fresh listen, ${count(RESUME_POSTS)} children (baseline)`, ms(median(times.fresh)), ms(percentile(times.fresh, 90))],
       );
     }
-    printTable(`Resume: a change-only listener on ${count(RESUME_POSTS)} posts coming back, ${repeats} listens each`, ['', 'median', 'p90'], rows, {
+    printTable(`Resume (${store.name}): a change-only listener on ${count(RESUME_POSTS)} posts coming back, ${repeats} listens each`, ['', 'median', 'p90'], rows, {
       text: 'resuming costs no more than a fresh full read (medians)',
       met,
     });
@@ -313,15 +339,16 @@ const WRITERS = [1, 10, 50];
  * 10,000 new listings of about 110 bytes written over WebSockets by 1, 10 and 50 writers at once
  * (bench/writeClients.ts, a process of its own), each waiting for its acknowledgement, to a server
  * process of its own. The baseline is the cost without grouping: the same number of rows of the
- * same size inserted into the same file, with the server's settings, each in a bare SQLite
+ * same size inserted into the same store, with the server's settings, each in a bare
  * transaction of its own, one after another.
  */
-async function writes(): Promise<void> {
+async function writes(store: BenchStore): Promise<void> {
   const rows: string[][] = [];
   let fifty = 0;
   let bare = 0;
   for (const writers of WRITERS) {
-    const server = await startServerProcess();
+    const settings = await store.fresh();
+    const server = await startServerProcess({ env: settings });
     try {
       const job: WriteJob = { urls: [`ws://127.0.0.1:${server.port}/api/db/ws`], token: TEST_ADMIN_TOKEN, writers, records: WRITE_RECORDS };
       const { elapsedMs } = await runChild<WriteResult>('writeClients.ts', job);
@@ -331,15 +358,15 @@ async function writes(): Promise<void> {
     } finally {
       await server.stop();
     }
-    if (writers === WRITERS[WRITERS.length - 1]) bare = bareTransactions(path.join(server.dataDir, SQLITE_FILE));
+    if (writers === WRITERS[WRITERS.length - 1]) bare = await store.bareWrites(settings, server.dataDir, WRITE_RECORDS);
     fs.rmSync(server.dataDir, { recursive: true, force: true });
   }
-  rows.push(['bare SQLite, one transaction a write (baseline)', `${count(Math.round(bare))}/s`], ['ratio, 50 writers', ratio(fifty / bare)]);
-  printTable(`Writes: ${count(WRITE_RECORDS)} new records, acknowledged`, ['', 'writes'], rows, { text: 'with 50 writers at least 3× the bare baseline', met: fifty >= 3 * bare });
+  rows.push([`bare ${store.name}, one transaction a write (baseline)`, `${count(Math.round(bare))}/s`], ['ratio, 50 writers', ratio(fifty / bare)]);
+  printTable(`Writes (${store.name}): ${count(WRITE_RECORDS)} new records, acknowledged`, ['', 'writes'], rows, { text: 'with 50 writers at least 3× the bare baseline', met: fifty >= 3 * bare });
 }
 
-/** Writes a second of rows like the benchmark's, each its own transaction, on the file at `file`. */
-function bareTransactions(file: string): number {
+/** Writes a second of `rows` rows like the benchmark's, each its own transaction, on the file at `file`. */
+function bareTransactions(file: string, rows: number): number {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -347,8 +374,8 @@ function bareTransactions(file: string): number {
     db.exec('CREATE TABLE IF NOT EXISTS bare_writes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     const insert = db.prepare('INSERT INTO bare_writes (path, value) VALUES (?, ?)');
     const t0 = performance.now();
-    for (let n = 0; n < WRITE_RECORDS; n++) insert.run(`posts/${pushKey()}`, JSON.stringify(smallListing(n)));
-    return WRITE_RECORDS / ((performance.now() - t0) / 1000);
+    for (let n = 0; n < rows; n++) insert.run(`posts/${pushKey()}`, JSON.stringify(smallListing(n)));
+    return rows / ((performance.now() - t0) / 1000);
   } finally {
     db.close();
   }
@@ -368,10 +395,10 @@ const SOCKET_ROUNDS = 20;
  * connected) and the time from an update of a listing in the window until each socket has its
  * event, over 20 rounds. The baseline is the same with 1,000 sockets.
  */
-async function manySockets(): Promise<void> {
+async function manySockets(store: BenchStore): Promise<void> {
   const results: { sockets: number; kbPerConnection: number; p50: number; p99: number }[] = [];
   for (const n of SOCKET_COUNTS) {
-    const server = await startServerProcess({ env: FANOUT_SERVER_ENV });
+    const server = await startServerProcess({ env: { ...FANOUT_SERVER_ENV, ...(await store.fresh()) } });
     const children: ChildProcess[] = [];
     try {
       const admin = await openSocket(`ws://127.0.0.1:${server.port}/api/db/ws`);
@@ -430,7 +457,7 @@ async function manySockets(): Promise<void> {
   }
   const [small, large] = results;
   printTable(
-    `Many sockets: each listening to limitToFirst(15) on posts; one update, ${SOCKET_ROUNDS} rounds`,
+    `Many sockets (${store.name}): each listening to limitToFirst(15) on posts; one update, ${SOCKET_ROUNDS} rounds`,
     ['', 'memory per connection', 'p50', 'p99'],
     [
       ...results.map((r) => [`${count(r.sockets)} sockets${r === small ? ' (baseline)' : ''}`, `${r.kbPerConnection.toFixed(1)} KB`, ms(r.p50), ms(r.p99)]),

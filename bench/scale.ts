@@ -1,0 +1,53 @@
+// Benchmarks of several servers on one PostgreSQL database, on a throwaway cluster of their own:
+//   db       the parts of `npm run bench -- db`, each on SQLite and then on PostgreSQL, in one run
+// npm run bench -- scale [db [PART…]]   (PART: the parts of `npm run bench -- db`, all when none is named)
+import pg from 'pg';
+import { performance } from 'node:perf_hooks';
+import { pushKey } from '../common/tree/pushKey.ts';
+import { startPgCluster, type PgCluster } from '../server/src/testing/pgCluster.ts';
+import { TEST_SIGNING_KEY } from '../server/src/testing/testServerProcess.ts';
+import { dbParts, SQLITE_BENCH_STORE, type BenchStore } from './db.ts';
+import { smallListing } from './lib.ts';
+
+export default async function scale(args: string[]): Promise<void> {
+  const [part = 'db', ...rest] = args;
+  if (part !== 'db') throw new Error(`Unknown part "${part}"; the parts are db.`);
+  const cluster = await startPgCluster();
+  try {
+    await dbOnBothStores(pgBenchStore(cluster), rest);
+  } finally {
+    cluster.stop();
+  }
+}
+
+/** The database benchmarks, each part on SQLite and right after on PostgreSQL, so that both are measured on the same machine at the same time. */
+export async function dbOnBothStores(postgres: BenchStore, parts: string[]): Promise<void> {
+  for (const part of dbParts(parts)) {
+    await part(SQLITE_BENCH_STORE);
+    await part(postgres);
+  }
+}
+
+/** PostgreSQL as the benchmarks use it: a fresh database of `cluster` for each server or command. */
+export function pgBenchStore(cluster: PgCluster): BenchStore {
+  let databases = 0;
+  return {
+    name: 'PostgreSQL',
+    fresh: async () => ({ DATABASE_URL: cluster.createDatabase(`bench${++databases}`), AUTH_SIGNING_KEY: TEST_SIGNING_KEY }),
+    bareWrites: (settings, _dataDir, rows) => bareTransactions(settings.DATABASE_URL, rows),
+  };
+}
+
+/** Rows like the benchmark's a second, each inserted in a transaction of its own (a commit synced to disk), one after another. */
+async function bareTransactions(url: string, rows: number): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('CREATE TABLE IF NOT EXISTS bare_writes (path text PRIMARY KEY, value text NOT NULL)');
+    const t0 = performance.now();
+    for (let n = 0; n < rows; n++) await client.query('INSERT INTO bare_writes (path, value) VALUES ($1, $2)', [`posts/${pushKey()}`, JSON.stringify(smallListing(n))]);
+    return rows / ((performance.now() - t0) / 1000);
+  } finally {
+    await client.end();
+  }
+}
