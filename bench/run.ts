@@ -8,6 +8,7 @@ interface Benchmark {
 
 const BENCHMARKS: Record<string, Benchmark> = {
   db: { about: 'realtime tree: fan-out, window cost, bulk import, resuming, acknowledged writes, 10,000 sockets', load: () => import('./db.ts') },
+  scale: { about: 'several servers on one PostgreSQL: the db benchmarks on PostgreSQL beside SQLite', load: () => import('./scale.ts') },
   auth: { about: 'accounts: one password hash, sequential sign-ins a second on one core', load: () => import('./auth.ts') },
   client: { about: 'phone client: start-up logo and home app bar on a slow phone, JS and CSS gzip, beside a static page', load: () => import('./client.ts') },
   orders: { about: 'drawer tally: a seller with 20 orders reading the order node, 200,000 other orders beside 20 alone', load: () => import('./orders.ts') },
