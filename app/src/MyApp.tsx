@@ -8,7 +8,7 @@ import { MyPosts } from './pages/myPosts/MyPosts.tsx';
 import { AppLocalizations, LocalizationsContext } from './shell/AppLocalizations.ts';
 import { languageCode, onLanguageChange } from './shell/language.ts';
 import { resolveLocale, type Locale } from './shell/Locale.ts';
-import { SplashView } from './shell/SplashView.tsx';
+import { SplashView, type StartUpFrame } from './shell/SplashView.tsx';
 import { browserHistory } from './widgets/browserHistory.ts';
 import { Navigator } from './widgets/Navigator.tsx';
 import { MaterialPageRoute, NavigatorState } from './widgets/NavigatorState.ts';
@@ -33,7 +33,8 @@ const routes = {
 
 const deviceLocale = (): Locale => resolveLocale(navigator.language);
 
-export function MyApp() {
+/** `onReady`: the frame has its navigator and its locale's table, which the start-up needs. */
+export function MyApp({ onReady }: { onReady?: (frame: StartUpFrame) => void }) {
   // A listing's own address (/post/{key}) is a route only when the client is opened at it.
   const [navigator] = useState(() => new NavigatorState(MaterialPageRoute(<SplashView />), browserHistory(), location.pathname, { ...routes, ...postAddressRoutes(location.pathname) }));
   const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
@@ -46,7 +47,9 @@ export function MyApp() {
       const locale = deviceLocale();
       if (!AppLocalizations.delegate.isSupported(locale)) return;
       const table = await AppLocalizations.delegate.load(locale);
-      if (ticket === latest) setLocalizations(table);
+      if (ticket !== latest) return;
+      setLocalizations(table);
+      onReady?.({ navigator, localizations: table });
     };
     void load();
     addEventListener('languagechange', load);

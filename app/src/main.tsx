@@ -1,12 +1,13 @@
 // Process entry of the phone client: connects to the marketplace server, asks for the client's
-// settings, installs the service worker that lets the client open without a network, and runs
-// the application frame.
+// settings, starts the start-up, installs the service worker that lets the client open without a
+// network, and runs the application frame.
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { getAuth } from './backend/auth.ts';
 import { getDatabase } from './backend/database.ts';
 import { MyApp } from './MyApp.tsx';
 import { fetchClientConfig } from './shell/clientConfig.ts';
+import { startUp, type StartUpFrame } from './shell/SplashView.tsx';
 import { marked } from './shell/startupTimeline.ts';
 
 marked('script');
@@ -15,6 +16,9 @@ marked('script');
 getDatabase();
 getAuth();
 void fetchClientConfig();
+// The page shows the start-up look already: the start-up need not wait for the frame to be drawn.
+let frameReady!: (frame: StartUpFrame) => void;
+startUp(new Promise((resolve) => (frameReady = resolve)));
 
 if ('serviceWorker' in navigator) {
   addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch((err) => console.log('No offline copy of the client:', err)));
@@ -26,4 +30,4 @@ function stylesheetsLoaded(): Promise<unknown> {
   return Promise.all(pending.map((link) => new Promise((resolve) => ['load', 'error'].forEach((type) => link.addEventListener(type, resolve, { once: true })))));
 }
 
-void stylesheetsLoaded().then(() => createRoot(document.getElementById('root')!).render(<MyApp />));
+void stylesheetsLoaded().then(() => createRoot(document.getElementById('root')!).render(<MyApp onReady={frameReady} />));

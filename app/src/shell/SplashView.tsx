@@ -1,7 +1,7 @@
-// The start-up screen: starts the reference data, the signed-in account and the preference store,
-// checks for an update, settles the interface language, counts the start, and after a short pause
-// replaces itself with onboarding on the first start or with the home feed on every later one.
-import { useEffect, useRef } from 'react';
+// The start-up screen and the start-up it shows: starts the reference data, the signed-in account
+// and the preference store, checks for an update, settles the interface language, counts the
+// start, and after a short pause replaces the screen with onboarding on the first start or with the
+// home feed on every later one.
 import { getAuth } from '../backend/auth.ts';
 import { getDatabase } from '../backend/database.ts';
 import logo from '../../assets/logo.svg';
@@ -13,9 +13,8 @@ import { isIOS } from '../utilities/platform.ts';
 import { ConnectivityScaffold } from '../widgets/ConnectivityScaffold.tsx';
 import { Dialog } from '../widgets/Dialog.tsx';
 import { ModalCircularProgressIndicator } from '../widgets/ModalCircularProgressIndicator.tsx';
-import { useNavigator } from '../widgets/Navigator.tsx';
 import { MaterialPageRoute, type NavigatorState } from '../widgets/NavigatorState.ts';
-import { AppLocalizations } from './AppLocalizations.ts';
+import type { AppLocalizations } from './AppLocalizations.ts';
 import { AppState } from './AppState.ts';
 import { restoreCurrentUser } from './currentUser.ts';
 import { CLIENT_VERSION, type ForceUpdateInfo } from './ForceUpdateInfo.ts';
@@ -53,19 +52,26 @@ function loadUpdate(): void {
   }
 }
 
+/** What the start-up needs of the application frame: its navigator, and the table it loaded for the device's locale. */
+export interface StartUpFrame {
+  navigator: NavigatorState;
+  localizations: AppLocalizations;
+}
+
+/**
+ * Runs the start-up, from the process entry rather than from the screen's first drawing: the page
+ * draws the start-up look itself (app/index.html) long before the code has built the screen, and
+ * nothing before the update dialogs needs the screen. The three starts go side by side, and
+ * nothing waits for the first two: screens read their results when they draw.
+ */
+export function startUp(frame: Promise<StartUpFrame>): void {
+  void timed('settings read', loadReferenceLists(getDatabase(), keptSettings));
+  void timed('account restore', restoreCurrentUser(getAuth()));
+  void prefInitialize(frame);
+}
+
+/** The start-up look; the start-up itself runs from the process entry (startUp). */
 export function SplashView() {
-  const navigator = useNavigator();
-  const localizations = AppLocalizations.of();
-  // The start-up runs once, with the values of the screen's first drawing.
-  const screen = useRef({ navigator, localizations }).current;
-
-  useEffect(() => {
-    // Side by side, and nothing waits for the first two: screens read their results when they draw.
-    void timed('settings read', loadReferenceLists(getDatabase(), keptSettings));
-    void timed('account restore', restoreCurrentUser(getAuth()));
-    void prefInitialize(screen.navigator, screen.localizations);
-  }, [screen]);
-
   return (
     <ConnectivityScaffold
       body={
@@ -81,13 +87,18 @@ export function SplashView() {
   );
 }
 
-async function prefInitialize(navigator: NavigatorState, localizations: AppLocalizations | null): Promise<void> {
+async function prefInitialize(frame: Promise<StartUpFrame>): Promise<void> {
   await PreferenceStore.getInstance();
-  await loadScreen(navigator, localizations);
+  await loadScreen(frame);
 }
 
-async function loadScreen(navigator: NavigatorState, localizations: AppLocalizations | null): Promise<void> {
+/**
+ * Decides once the frame is there too: the dialogs need its navigator, and the stored language
+ * must be made current after the frame has loaded the table of the device's locale.
+ */
+async function loadScreen(frame: Promise<StartUpFrame>): Promise<void> {
   updateInfo = await timed('update check', AppState.current.getUpdateStatus());
+  const { navigator, localizations } = await frame;
   const next = () => void loadNextScreen(navigator, localizations);
   if (updateInfo.updateMode === 1 && updateInfo.version !== CLIENT_VERSION) showNormalUpdate(navigator, next);
   else if (updateInfo.updateMode === 2 && updateInfo.version !== CLIENT_VERSION) showForceUpdate(navigator);
@@ -115,10 +126,10 @@ function showForceUpdate(navigator: NavigatorState): void {
   void Dialog.ShowDialog(navigator, UPDATE_TITLE, UPDATE_CONTENT, loadUpdate, [UPDATE]).then(() => showForceUpdate(navigator));
 }
 
-async function loadNextScreen(navigator: NavigatorState, localizations: AppLocalizations | null): Promise<void> {
+async function loadNextScreen(navigator: NavigatorState, localizations: AppLocalizations): Promise<void> {
   const language = await AppState.current.fetchLanguage();
   setLanguage(language);
-  void localizations?.load(language);
+  void localizations.load(language);
   const runTimeCount = await AppState.current.fetchRunTimeCount();
   // Onboarding's code (with its page swiper) is fetched during the pause, not before it is needed.
   const onboarding = runTimeCount === 0 ? import('./OnboardingView.tsx') : undefined;
