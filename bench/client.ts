@@ -22,12 +22,12 @@ const LOGO_BUDGET_RATIO = 2;
 /** A later start and an offline one, to the home feed's app bar and to its kept listings. */
 const LATER_START_BUDGET_MS = 1_500;
 const OFFLINE_START_BUDGET_MS = 1_500;
-const STATIC_PAGE = 'static-app-bar.html';
+export const STATIC_PAGE = 'static-app-bar.html';
 /** Listings on the server: one live window and more, with a page to spare. */
 const LISTINGS = 40;
 
 // The home feed's app bar as the client draws it, written by hand; timed the same way.
-const STATIC_HTML = `<!doctype html>
+export const STATIC_HTML = `<!doctype html>
 <html lang="my"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Fieldora</title>
 <style>
