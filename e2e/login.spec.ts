@@ -70,6 +70,22 @@ test('the name in capitals signs in to its account; a new home feed takes the si
   await expect(signInScreen(page)).toHaveCount(0);
 });
 
+test('a name typed in Zawgyi signs in to its account made Unicode, and to an account registered as typed before names were made Unicode', async ({ openClient }) => {
+  // "မ္းစိမ္း" as a Zawgyi keyboard writes it; "မ်းစိမ်း" is the same name in Unicode.
+  const [zawgyi, unicode] = ['မ္းစိမ္း', 'မ်းစိမ်း'];
+  for (const [registeredAs, password] of [[unicode, 'unicode12'], [zawgyi + 'ေ', 'zawgyi12']] as const) {
+    const res = await fetch(`${server.url}/api/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: `${registeredAs}@${DOMAIN}`, password }) });
+    expect(res.status).toBe(200);
+  }
+  for (const [typed, password, email] of [[zawgyi, 'unicode12', unicode], [zawgyi + 'ေ', 'zawgyi12', zawgyi + 'ေ']] as const) {
+    const page = await openLogin(openClient);
+    await signIn(page, typed, password);
+    await expect(homeAppBar(page)).toBeVisible();
+    expect(JSON.parse((await storedValue(page, 'fieldora.auth'))!)).toMatchObject({ email: `${email}@${DOMAIN}` });
+    await page.close();
+  }
+});
+
 test('empty fields get their messages and nothing is sent', async ({ openClient }) => {
   const page = await openLogin(openClient);
   let sent = 0;

@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { Button, List, ListInput, Page, Preloader } from 'konsta/react';
 import { Controller, useForm } from 'react-hook-form';
 import { getAuth, signInWithEmailAndPassword } from '../../backend/auth.ts';
+import { ServerError } from '../../backend/http.ts';
 import { AnalyticsService } from '../../services/AnalyticsService.ts';
 import { restoreCurrentUser } from '../../shell/currentUser.ts';
 import { FieldoraLogoBig } from '../../utilities/FieldoraLogoBig.tsx';
@@ -58,10 +59,14 @@ export function LoginView() {
 
   const signIn = async ({ name, password }: LoginForm) => {
     // Registration keeps the name in Unicode: typed in Zawgyi, it must still name that account.
-    const email = await accountEmail((await loadMyanmarText())(name));
+    const unicode = (await loadMyanmarText())(name);
     setSigningIn(true);
     try {
-      const { user } = await signInWithEmailAndPassword(getAuth(), email, password);
+      const { user } = await signInWithEmailAndPassword(getAuth(), await accountEmail(unicode), password).catch(async (err: unknown) => {
+        // An account registered before names were made Unicode is named as it was typed.
+        if (unicode === name || !(err instanceof ServerError && err.code === 'wrong-credentials')) throw err;
+        return signInWithEmailAndPassword(getAuth(), await accountEmail(name), password);
+      });
       await restoreCurrentUser(getAuth());
       console.log('Signed in:', user.uid, user.email);
       setSigningIn(false);
