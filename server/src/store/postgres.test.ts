@@ -130,8 +130,11 @@ it('a listing written through one process is found through the other, and its in
   await a.write([{ path: 'posts/m1', value: { title: 'ကြက်သား ရောင်းမည်', desc: 'Fresh Rice', date: 2 } }, { path: 'posts/m2', value: { title: 'rice bran', date: 1 } }]);
   expect((await b.searchPosts('ကြက်သား', 5)).map(([k]) => k)).toEqual(['m1']);
   expect((await b.searchPosts('rice', 5)).map(([k]) => k)).toEqual(['m1', 'm2']);
-  // A wildcard of LIKE in the text is a plain character.
+  // A wildcard of LIKE in the text is a plain character; "xb" is indexed as "y3cb", which holds "3cb", but the title does not.
   expect(await b.searchPosts('ice bra_', 5)).toEqual([]);
+  await a.write([{ path: 'posts/m3', value: { title: 'xb', date: 3 } }]);
+  expect(await b.searchPosts('3cb', 5)).toEqual([]);
+  expect((await b.searchPosts('xb', 5)).map(([k]) => k)).toEqual(['m3']);
   await b.write([{ path: 'posts/m1', value: undefined }]);
   expect((await a.searchPosts('rice', 5)).map(([k]) => k)).toEqual(['m2']);
   await a.close();

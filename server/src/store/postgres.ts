@@ -186,16 +186,37 @@ function writesAboveDocs(path: string): boolean {
 /** U+0000, which PostgreSQL's text cannot hold, as U+FFFD in search texts; a search for it finds nothing of it. */
 const pgText = (s: string) => s.replaceAll('\0', '\uFFFD');
 
+/** Code units from here on (the Myanmar block first) are written as "x" and two base-36 digits. */
+const SCRIPT_BASE = 0x1000;
+const base36 = (n: number, digits: number) => n.toString(36).padStart(digits, '0');
+
 /**
- * `text` (in search form) as a run of word characters for the trigram index: each UTF-16 code
- * unit as four base-32 digits. Under any locale these are letters and digits, so every script
- * has trigrams; a substring of the text is a substring of this at a multiple of four, and a
- * match at another offset is ruled out by the plain comparison beside it.
+ * `text` (in search form) as a run of ASCII letters and digits for the trigram index, code unit
+ * by code unit: a to w and 0 to 9 as themselves; U+1000 to U+150F (Myanmar first) as "x" and
+ * two base-36 digits; other code units below 1,296 (spaces, punctuation, x, y, z) as "y" and two;
+ * all others as "z" and four. Under any locale these are word characters, so every script has
+ * trigrams. Each code unit has one spelling and none is the start of another, so a substring of
+ * the text is a substring of this; a match of this that is not one of the text is ruled out by
+ * the plain comparison beside it.
  */
 function searchKey(text: string): string {
   let out = '';
-  for (let i = 0; i < text.length; i++) out += text.charCodeAt(i).toString(32).padStart(4, '0');
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    if ((u >= 0x30 && u <= 0x39) || (u >= 0x61 && u <= 0x77)) out += text[i];
+    else if (u >= SCRIPT_BASE && u < SCRIPT_BASE + 36 ** 2) out += 'x' + base36(u - SCRIPT_BASE, 2);
+    else if (u < 36 ** 2) out += 'y' + base36(u, 2);
+    else out += 'z' + base36(u, 4);
+  }
   return out;
+}
+
+/** Rows one statement of a write inserts or deletes at most: a large load is written in slices, none of which runs long. */
+const SLICE_ROWS = 5_000;
+
+/** Runs `sql` with `columns` (one array a parameter, all as long) in slices of SLICE_ROWS rows, `extra` after them. */
+async function inSlices(client: pg.PoolClient, sql: string, columns: unknown[][], extra: unknown[] = []): Promise<void> {
+  for (let i = 0; i < columns[0].length; i += SLICE_ROWS) await client.query(sql, [...columns.map((c) => c.slice(i, i + SLICE_ROWS)), ...extra]);
 }
 
 /** A listing's texts as the search table keeps them, or undefined when it has neither a title nor a description. */
@@ -710,9 +731,11 @@ export class PgStore implements Store {
       return { version: id, changes };
     });
     await this.writeRows(client, rows, markers, stored, now);
-    await client.query(
+    await inSlices(
+      client,
       'INSERT INTO tree_changes (id, batch, path, before, after, time) SELECT *, $6::bigint FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])',
-      [feed.id, feed.batch, feed.path, feed.before, feed.after, now],
+      [feed.id, feed.batch, feed.path, feed.before, feed.after],
+      [now],
     );
     await client.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, String(id)]);
     return outcomes;
@@ -779,41 +802,36 @@ export class PgStore implements Store {
         search.descriptionKey.push(searchKey(listing.description));
       }
     }
-    if (gone.length > 0) await client.query('DELETE FROM tree_docs WHERE path = ANY($1::text[])', [gone]);
-    if (put.path.length > 0) {
-      await client.query(
-        `INSERT INTO tree_docs (path, parent, keysort, value, version, born)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])
-         ON CONFLICT (path) DO UPDATE SET value = excluded.value, version = excluded.version, born = excluded.born`,
-        [put.path, put.parent, put.keysort, put.value, put.version, put.born],
-      );
-    }
-    if (unmark.length > 0) await client.query('DELETE FROM tree_removed WHERE path = ANY($1::text[])', [unmark]);
-    if (mark.path.length > 0) {
-      await client.query(
-        `INSERT INTO tree_removed (path, parent, version, born, time)
-         SELECT *, $5::bigint FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
-         ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time`,
-        [mark.path, mark.parent, mark.version, mark.born, now],
-      );
-    }
-    if (unindexed.length > 0) {
-      await client.query('DELETE FROM tree_index WHERE path = ANY($1::text[])', [unindexed]);
-      await client.query('DELETE FROM tree_search WHERE path = ANY($1::text[])', [unindexed]);
-    }
-    if (index.path.length > 0) {
-      await client.query(
-        'INSERT INTO tree_index (idx, path, parent, rank, num, str, keysort) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::float8[], $6::bytea[], $7::text[])',
-        [index.idx, index.path, index.parent, index.rank, index.num, index.str, index.keysort],
-      );
-    }
-    if (search.path.length > 0) {
-      await client.query(
-        `INSERT INTO tree_search (path, date, keysort, title, description, title_key, description_key)
-         SELECT * FROM unnest($1::text[], $2::float8[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])`,
-        [search.path, search.date, search.keysort, search.title, search.description, search.titleKey, search.descriptionKey],
-      );
-    }
+    await inSlices(client, 'DELETE FROM tree_docs WHERE path = ANY($1::text[])', [gone]);
+    await inSlices(
+      client,
+      `INSERT INTO tree_docs (path, parent, keysort, value, version, born)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])
+       ON CONFLICT (path) DO UPDATE SET value = excluded.value, version = excluded.version, born = excluded.born`,
+      [put.path, put.parent, put.keysort, put.value, put.version, put.born],
+    );
+    await inSlices(client, 'DELETE FROM tree_removed WHERE path = ANY($1::text[])', [unmark]);
+    await inSlices(
+      client,
+      `INSERT INTO tree_removed (path, parent, version, born, time)
+       SELECT *, $5::bigint FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
+       ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time`,
+      [mark.path, mark.parent, mark.version, mark.born],
+      [now],
+    );
+    await inSlices(client, 'DELETE FROM tree_index WHERE path = ANY($1::text[])', [unindexed]);
+    await inSlices(client, 'DELETE FROM tree_search WHERE path = ANY($1::text[])', [unindexed]);
+    await inSlices(
+      client,
+      'INSERT INTO tree_index (idx, path, parent, rank, num, str, keysort) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::float8[], $6::bytea[], $7::text[])',
+      [index.idx, index.path, index.parent, index.rank, index.num, index.str, index.keysort],
+    );
+    await inSlices(
+      client,
+      `INSERT INTO tree_search (path, date, keysort, title, description, title_key, description_key)
+       SELECT * FROM unnest($1::text[], $2::float8[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])`,
+      [search.path, search.date, search.keysort, search.title, search.description, search.titleKey, search.descriptionKey],
+    );
   }
 
   /** Forgets changes and removal markers past their time; run every minute by every process, and by tests. */
