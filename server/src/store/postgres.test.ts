@@ -58,8 +58,11 @@ it('a write through one process reaches the other’s listeners, each commit who
     [['posts/p1', undefined, { title: 'rice', date: 1 }], ['users/u1', undefined, { name: 'Aye' }]],
     [['posts/p1', { title: 'rice', date: 1 }, { title: 'paddy', date: 1 }]],
   ]);
-  // A write is acknowledged once its own process has delivered it: reads and versions there are past it.
-  expect(await b.version()).toBe(heardB[1].version);
+  // A write is acknowledged once its own process has delivered it; the other tells a version only
+  // once it has delivered up to it, so that a client resuming there from it is owed nothing twice.
+  const third = await b.write([{ path: 'users/u2', value: { name: 'Hla' } }]);
+  expect(await a.version()).toBe(third.version);
+  expect(heardA[heardA.length - 1]).toEqual(third);
   await a.close();
   await b.close();
 });

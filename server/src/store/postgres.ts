@@ -423,7 +423,12 @@ export class PgStore implements Store {
     return (await this.pool.query('SELECT 1 FROM tree_docs LIMIT 1')).rowCount === 0;
   }
 
+  /**
+   * The last change delivered to this process's listeners, once the feed has been read: a client
+   * that heard up to some change through another process is never owed it again here.
+   */
   async version(): Promise<number> {
+    await this.catchUp();
     return this.delivered;
   }
 
