@@ -158,3 +158,25 @@ it('a write the database refuses fails alone, and the others of its group are co
   await admin.end();
   await store.close();
 });
+
+it('a window on posts by date walks the order index, and a seller’s orders come from their index by value', async () => {
+  const store = await open();
+  const posts = Object.fromEntries(Array.from({ length: 3_000 }, (_, i) => [`p${i}`, { date: i, userid: `u${i % 50}` }]));
+  const orders = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`b${i}`, { o1: { sellerId: `s${i}` } }]));
+  await store.write([{ path: 'posts', value: posts }, { path: 'order', value: orders }]);
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query('ANALYZE');
+  const plan = async (sql: string, args: unknown[]) => (await admin.query(`EXPLAIN ${sql}`, args)).rows.map((r) => r['QUERY PLAN']).join('\n');
+  const window = await plan(
+    `SELECT d.path, d.value FROM tree_index i JOIN tree_docs d ON d.path = i.path WHERE i.idx = $1 AND i.parent = $2
+     AND (i.rank, i.num, i.str, i.keysort) >= ($3::smallint, $4::float8, $5::bytea, $6::text) ORDER BY i.rank, i.num, i.str, i.keysort LIMIT 15`,
+    ['posts.date', 'posts', 3, 5, Buffer.alloc(0), ''],
+  );
+  expect(window).toMatch(/Index (Only )?Scan using tree_index_order/);
+  expect(window).not.toMatch(/Sort/);
+  const bySeller = await plan("SELECT path FROM tree_index WHERE idx = 'order.sellerId' AND rank = $1 AND num = $2 AND str = $3", [4, 0, Buffer.from('s7')]);
+  expect(bySeller).toMatch(/Index Scan using tree_index_value_order_sellerid/);
+  await admin.end();
+  await store.close();
+});
