@@ -12,13 +12,14 @@
 // after each of its own commits, reads the feed past what it last delivered and hands its
 // listeners each commit's changes, in order, its own commits among the others'.
 import pg from 'pg';
-import { KEY_SORT_MAX, KEY_SORT_MIN, keySortText, valueSortColumns } from '../../../common/tree/order.ts';
+import { keySortText, valueSortColumns } from '../../../common/tree/order.ts';
 import { applyQuery, type Query } from '../../../common/tree/query.ts';
 import { getAt, isObject, type TreeValue } from '../../../common/tree/value.ts';
 import { ensureSchema, inTransaction, openPool, type Pool } from '../pgPool.ts';
 import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
 import { MIN_INDEXED_CHARS, SHORT_TEXT_SCAN_POSTS, searchText } from './searchText.ts';
+import { indexBounds, keyBounds } from './windowBounds.ts';
 import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
 
 export interface PgStoreOptions {
@@ -466,31 +467,16 @@ export class PgStore implements Store {
   }
 
   private keyWindow(p: Params, path: string, q: Query, cursor?: Cursor): string {
-    const where = [`parent = ${p.add(path)}`];
-    const bound = (op: string, key: string) => where.push(`keysort ${op} ${p.add(keySortText(key))}`);
-    if (q.equalTo !== undefined) bound('=', q.equalTo as string);
-    if (q.startAt !== undefined) bound('>=', q.startAt as string);
-    if (q.endAt !== undefined) bound('<=', q.endAt as string);
-    if (cursor?.after) bound('>', cursor.after[0]);
-    if (cursor?.before) bound('<', cursor.before[0]);
+    const where = [`parent = ${p.add(path)}`, ...keyBounds(q, cursor).map((b) => `keysort ${b.op} ${p.add(b.keysort)}`)];
     return windowSql(`SELECT path, value FROM tree_docs WHERE ${where.join(' AND ')}`, ['keysort'], q);
   }
 
   private indexWindow(p: Params, ix: DeclaredIndex, path: string, q: Query, cursor?: Cursor): string {
     const where = [`i.idx = ${p.add(ix.name)}`, `i.parent = ${p.add(path)}`];
-    const bound = (op: string, v: TreeValue | null, keysort: string) => {
-      const [rank, num, str] = sortColumns(v);
+    for (const { op, value, keysort } of indexBounds(ix, q, cursor)) {
+      const [rank, num, str] = sortColumns(value);
       where.push(`(i.rank, i.num, i.str, i.keysort) ${op} (${p.add(rank)}::smallint, ${p.add(num)}::float8, ${p.add(str)}::bytea, ${p.add(keysort)}::text)`);
-    };
-    if (q.equalTo !== undefined) {
-      bound('>=', q.equalTo, KEY_SORT_MIN);
-      bound('<=', q.equalTo, KEY_SORT_MAX);
     }
-    if (q.startAt !== undefined) bound('>=', q.startAt, KEY_SORT_MIN);
-    if (q.endAt !== undefined) bound('<=', q.endAt, KEY_SORT_MAX);
-    const field = ix.field.split('/');
-    if (cursor?.after) bound('>', getAt(cursor.after[1], field) ?? null, keySortText(cursor.after[0]));
-    if (cursor?.before) bound('<', getAt(cursor.before[1], field) ?? null, keySortText(cursor.before[0]));
     return windowSql(
       `SELECT d.path, d.value FROM tree_index i JOIN tree_docs d ON d.path = i.path WHERE ${where.join(' AND ')}`,
       ['i.rank', 'i.num', 'i.str', 'i.keysort'],

@@ -2,13 +2,14 @@
 // SQL indexes, and the change feed in the same transaction as the write it records.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import { codeUnitSortText, KEY_SORT_MAX, KEY_SORT_MIN, keySortText, valueSortColumns } from '../../../common/tree/order.ts';
+import { codeUnitSortText, keySortText, valueSortColumns } from '../../../common/tree/order.ts';
 import { applyQuery, type Query } from '../../../common/tree/query.ts';
 import { TreeError } from '../../../common/tree/errors.ts';
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
 import { SqliteSearch } from './sqliteSearch.ts';
+import { indexBounds, keyBounds } from './windowBounds.ts';
 import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
 
 export interface SqliteStoreOptions {
@@ -375,41 +376,18 @@ export class SqliteStore implements Store {
   }
 
   private keyWindow(path: string, q: Query, cursor?: Cursor): Child[] {
-    const where = ['parent = ?'];
-    const args: unknown[] = [path];
-    const bound = (op: string, key: string) => {
-      where.push(`keysort ${op} ?`);
-      args.push(keySortText(key));
-    };
-    if (q.equalTo !== undefined) bound('=', q.equalTo as string);
-    if (q.startAt !== undefined) bound('>=', q.startAt as string);
-    if (q.endAt !== undefined) bound('<=', q.endAt as string);
-    if (cursor?.after) bound('>', cursor.after[0]);
-    if (cursor?.before) bound('<', cursor.before[0]);
-    return this.window(`SELECT path, value FROM docs WHERE ${where.join(' AND ')}`, 'keysort', args, q);
+    const bounds = keyBounds(q, cursor);
+    const where = ['parent = ?', ...bounds.map(({ op }) => `keysort ${op} ?`)];
+    return this.window(`SELECT path, value FROM docs WHERE ${where.join(' AND ')}`, 'keysort', [path, ...bounds.map((b) => b.keysort)], q);
   }
 
   private indexWindow(ix: DeclaredIndex, path: string, q: Query, cursor?: Cursor): Child[] {
-    const where = ['i.idx = ?', 'i.parent = ?'];
-    const args: unknown[] = [ix.name, path];
-    const tuple = '(i.rank, i.num, i.str, i.keysort)';
-    const bound = (op: string, v: TreeValue | null, keysort: string) => {
-      where.push(`${tuple} ${op} (?, ?, ?, ?)`);
-      args.push(...valueSortColumns(v), keysort);
-    };
-    if (q.equalTo !== undefined) {
-      bound('>=', q.equalTo, KEY_SORT_MIN);
-      bound('<=', q.equalTo, KEY_SORT_MAX);
-    }
-    if (q.startAt !== undefined) bound('>=', q.startAt, KEY_SORT_MIN);
-    if (q.endAt !== undefined) bound('<=', q.endAt, KEY_SORT_MAX);
-    const field = ix.field.split('/');
-    if (cursor?.after) bound('>', getAt(cursor.after[1], field) ?? null, keySortText(cursor.after[0]));
-    if (cursor?.before) bound('<', getAt(cursor.before[1], field) ?? null, keySortText(cursor.before[0]));
+    const bounds = indexBounds(ix, q, cursor);
+    const where = ['i.idx = ?', 'i.parent = ?', ...bounds.map(({ op }) => `(i.rank, i.num, i.str, i.keysort) ${op} (?, ?, ?, ?)`)];
     return this.window(
       `SELECT d.path, d.value FROM doc_index i JOIN docs d ON d.path = i.path WHERE ${where.join(' AND ')}`,
       'i.rank, i.num, i.str, i.keysort',
-      args,
+      [ix.name, path, ...bounds.flatMap((b) => [...valueSortColumns(b.value), b.keysort])],
       q,
     );
   }
