@@ -1,6 +1,8 @@
 // The application frame: the theme, the locale chosen for the device with its translation table,
-// and the navigator with the named routes, starting on the start-up screen.
+// and the navigator with the named routes, starting on the start-up screen. Loaded by the process
+// entry beside the start-up, which it tells when it is ready.
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import { App } from 'konsta/react';
 import { postAddressRoutes } from './pages/detail/PostAddressView.tsx';
 import { HomeView } from './pages/home/HomeView.tsx';
@@ -8,7 +10,8 @@ import { MyPosts } from './pages/myPosts/MyPosts.tsx';
 import { AppLocalizations, LocalizationsContext } from './shell/AppLocalizations.ts';
 import { languageCode, onLanguageChange } from './shell/language.ts';
 import { resolveLocale, type Locale } from './shell/Locale.ts';
-import { SplashView, type StartUpFrame } from './shell/SplashView.tsx';
+import { SplashView } from './shell/SplashView.tsx';
+import type { StartUpFrame } from './shell/startUp.tsx';
 import { browserHistory } from './widgets/browserHistory.ts';
 import { Navigator } from './widgets/Navigator.tsx';
 import { MaterialPageRoute, NavigatorState } from './widgets/NavigatorState.ts';
@@ -71,4 +74,9 @@ export function MyApp({ onReady }: { onReady?: (frame: StartUpFrame) => void }) 
       </LocalizationsContext.Provider>
     </App>
   );
+}
+
+/** Draws the frame into the page; `onReady` as for MyApp. */
+export function runMyApp(onReady: (frame: StartUpFrame) => void): void {
+  createRoot(document.getElementById('root')!).render(<MyApp onReady={onReady} />);
 }

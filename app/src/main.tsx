@@ -1,13 +1,11 @@
 // Process entry of the phone client: connects to the marketplace server, asks for the client's
 // settings, starts the start-up, installs the service worker that lets the client open without a
 // network, and runs the application frame.
-import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { getAuth } from './backend/auth.ts';
 import { getDatabase } from './backend/database.ts';
-import { MyApp } from './MyApp.tsx';
 import { fetchClientConfig } from './shell/clientConfig.ts';
-import { startUp, type StartUpFrame } from './shell/SplashView.tsx';
+import { startUp, type StartUpFrame } from './shell/startUp.tsx';
 import { marked } from './shell/startupTimeline.ts';
 
 marked('script');
@@ -30,4 +28,6 @@ function stylesheetsLoaded(): Promise<unknown> {
   return Promise.all(pending.map((link) => new Promise((resolve) => ['load', 'error'].forEach((type) => link.addEventListener(type, resolve, { once: true })))));
 }
 
-void stylesheetsLoaded().then(() => createRoot(document.getElementById('root')!).render(<MyApp onReady={frameReady} />));
+// The frame's code (React and the screens), fetched beside this small entry rather than in it, so
+// that the socket, the settings and the start-up do not wait for all of it to be read.
+void Promise.all([import('./MyApp.tsx'), stylesheetsLoaded()]).then(([{ runMyApp }]) => runMyApp(frameReady));
