@@ -215,10 +215,6 @@ function searchKey(text: string): string {
 /** Rows one statement of a write inserts or deletes at most: a large load is written in slices, none of which runs long. */
 const SLICE_ROWS = 5_000;
 
-/** Runs `sql` with `columns` (one array a parameter, all as long) in slices of SLICE_ROWS rows, `extra` after them. */
-async function inSlices(client: pg.PoolClient, sql: string, columns: unknown[][], extra: unknown[] = []): Promise<void> {
-  for (let i = 0; i < columns[0].length; i += SLICE_ROWS) await client.query(sql, [...columns.map((c) => c.slice(i, i + SLICE_ROWS)), ...extra]);
-}
 
 /** A listing's texts as the search table keeps them, or undefined when it has neither a title nor a description. */
 function searchRow(value: TreeValue | undefined): { title: string; description: string; date: number | null } | undefined {
@@ -625,9 +621,8 @@ export class PgStore implements Store {
       [PATH_LOCK_CLASS, lockKeys, lockKeys.map((k) => locks.get(k))],
     );
 
-    // Every row the planner may ask for: the rows covering each written path, and every row under
-    // a node written above document depth. Rows above document depth are locked too, since
-    // writes below them share their lock and may both remove a plain value found there.
+    // Every row the planner may ask for: the rows covering each written path, with the removal
+    // markers there, and every row under a node written above document depth.
     const exact = new Set<string>();
     const whole = new Set<string>();
     for (const w of group) {
@@ -638,10 +633,23 @@ export class PgStore implements Store {
     }
     const wholes = [...whole].filter((p) => ![...whole].some((q) => q !== p && isUnder(p, q)));
     const stored = new Map<string, { value: TreeValue; born: number }>();
+    const markers = new Map<string, number>();
     const take = (rows: { path: string; value: string; born: string }[]) => {
       for (const r of rows) stored.set(r.path, { value: JSON.parse(r.value), born: Number(r.born) });
     };
-    take((await client.query('SELECT path, value, born FROM tree_docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE', [[...exact]])).rows);
+    const { rows: found } = await client.query<{ path: string; value: string | null; born: string; marker: string | null }>(
+      'SELECT e.path, d.value, d.born, r.born AS marker FROM unnest($1::text[]) AS e(path) LEFT JOIN tree_docs d ON d.path = e.path LEFT JOIN tree_removed r ON r.path = e.path',
+      [[...exact]],
+    );
+    take(found.filter((r): r is typeof r & { value: string } => r.value !== null));
+    for (const r of found) if (r.marker !== null) markers.set(r.path, Number(r.marker));
+    // A plain value above document depth, which the writes below it hold only a shared lock on,
+    // is locked and read again: of two such writes that both remove it, the second finds it gone.
+    const above = [...stored.keys()].filter((p) => writesAboveDocs(p));
+    if (above.length > 0) {
+      for (const p of above) stored.delete(p);
+      take((await client.query('SELECT path, value, born FROM tree_docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE', [above])).rows);
+    }
     for (const base of wholes) {
       const { rows } = base === ''
         ? await client.query('SELECT path, value, born FROM tree_docs')
@@ -682,147 +690,56 @@ export class PgStore implements Store {
     });
     const total = planned.reduce((n, p) => n + ('error' in p ? 0 : p.length), 0);
     if (total === 0) return planned.map((p) => ('error' in p ? p : { version: this.delivered, changes: [] }));
+    // Markers of rows that a write of a whole node makes below it.
+    const made = [...current.keys()].filter((p) => !stored.has(p) && !exact.has(p));
+    if (made.length > 0) {
+      const { rows } = await client.query<{ path: string; born: string }>('SELECT path, born FROM tree_removed WHERE path = ANY($1::text[])', [made]);
+      for (const r of rows) markers.set(r.path, Number(r.born));
+    }
 
-    const created = [...current.keys()].filter((p) => !stored.has(p));
-    const { rows: markerRows } = await client.query<{ path: string; born: string }>('SELECT path, born FROM tree_removed WHERE path = ANY($1::text[])', [created]);
-    const markers = new Map(markerRows.map((r) => [r.path, Number(r.born)]));
-
-    // The numbers: taken last, under the counter row's lock, which is held until the commit.
-    const { rows: counter } = await client.query<{ value: string }>("UPDATE tree_meta SET value = value + $1 WHERE name = 'feed' RETURNING value", [total]);
-    let id = Number(counter[0].value) - total;
-    const now = Date.now();
-
-    // Each row's end state: its value, version and birth, and its removal marker.
-    const rows = new Map<string, { value: TreeValue | undefined; version: number; born: number; marker?: { version: number; born: number } }>();
-    const feed = { id: [] as number[], batch: [] as number[], path: [] as string[], before: [] as (string | null)[], after: [] as (string | null)[] };
-    const outcomes: Outcome[] = planned.map((p) => {
+    // Each row's end state and the feed, numbered from the group's first change (1 on): the
+    // numbers themselves come last, from the counter.
+    const rows = new Map<string, RowEnd>();
+    const feed: FeedRows = { n: [], batch: [], path: [], before: [], after: [] };
+    let n = 0;
+    const numbered = planned.map((p) => {
       if ('error' in p) return p;
-      const changes: FeedChange[] = [];
-      const batch = id + p.length;
+      const batch = n + p.length;
       for (const change of p) {
-        id++;
+        n++;
         const was = stored.get(change.path);
         const row = rows.get(change.path) ?? { value: was?.value, version: 0, born: was?.born ?? 0 };
         if (change.after === undefined) {
-          if (row.value !== undefined) row.marker = { version: id, born: row.born };
+          if (row.value !== undefined) row.marker = { version: n, born: row.born };
         } else if (change.before === undefined) {
-          row.born = row.marker?.born ?? (rows.has(change.path) ? undefined : markers.get(change.path)) ?? id;
+          row.born = row.marker?.born ?? (rows.has(change.path) ? undefined : markers.get(change.path)) ?? -n;
           row.marker = undefined;
         }
         row.value = change.after;
-        row.version = id;
+        row.version = n;
         rows.set(change.path, row);
-        feed.id.push(id);
+        feed.n.push(n);
         feed.batch.push(batch);
         feed.path.push(change.path);
         feed.before.push(text(change.before));
         feed.after.push(text(change.after));
-        changes.push({ id, ...change });
       }
-      return { version: id, changes };
+      return { last: n, changes: p };
     });
-    await this.writeRows(client, rows, markers, stored, now);
-    await inSlices(
-      client,
-      'INSERT INTO tree_changes (id, batch, path, before, after, time) SELECT *, $6::bigint FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[])',
-      [feed.id, feed.batch, feed.path, feed.before, feed.after],
-      [now],
-    );
-    await client.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, String(id)]);
-    return outcomes;
-  }
 
-  /** Brings the document rows, markers, declared indexes and search rows to the rows' end states. */
-  private async writeRows(
-    client: pg.PoolClient,
-    rows: Map<string, { value: TreeValue | undefined; version: number; born: number; marker?: { version: number; born: number } }>,
-    markers: Map<string, number>,
-    stored: Map<string, unknown>,
-    now: number,
-  ): Promise<void> {
-    const put = { path: [] as string[], parent: [] as string[], keysort: [] as string[], value: [] as string[], version: [] as number[], born: [] as number[] };
-    const gone: string[] = [];
-    const mark = { path: [] as string[], parent: [] as string[], version: [] as number[], born: [] as number[] };
-    const unmark: string[] = [];
-    const index = { idx: [] as string[], path: [] as string[], parent: [] as string[], rank: [] as number[], num: [] as number[], str: [] as Buffer[], keysort: [] as string[] };
-    const search = { path: [] as string[], date: [] as (number | null)[], keysort: [] as string[], title: [] as string[], description: [] as string[], titleKey: [] as string[], descriptionKey: [] as string[] };
-    const unindexed: string[] = [];
-    for (const [path, row] of rows) {
-      const parent = parentOf(path);
-      const keysort = keySortText(lastKey(path));
-      if (row.value === undefined) {
-        if (stored.has(path)) gone.push(path);
-      } else {
-        put.path.push(path);
-        put.parent.push(parent);
-        put.keysort.push(keysort);
-        put.value.push(JSON.stringify(row.value));
-        put.version.push(row.version);
-        put.born.push(row.born);
-      }
-      if (row.marker) {
-        mark.path.push(path);
-        mark.parent.push(parent);
-        mark.version.push(row.marker.version);
-        mark.born.push(row.marker.born);
-      } else if (markers.has(path)) {
-        unmark.push(path);
-      }
-      const keys = path.split('/');
-      if (keys.length !== docDepth(keys[0])) continue;
-      unindexed.push(path);
-      if (row.value === undefined) continue;
-      for (const ix of indexesOf(keys[0])) {
-        const [rank, num, str] = sortColumns(getAt(row.value, ix.field.split('/')));
-        index.idx.push(ix.name);
-        index.path.push(path);
-        index.parent.push(parent);
-        index.rank.push(rank);
-        index.num.push(num);
-        index.str.push(str);
-        index.keysort.push(keysort);
-      }
-      const listing = keys[0] === 'posts' ? searchRow(row.value) : undefined;
-      if (listing) {
-        search.path.push(path);
-        search.date.push(listing.date);
-        search.keysort.push(keysort);
-        search.title.push(listing.title);
-        search.description.push(listing.description);
-        search.titleKey.push(searchKey(listing.title));
-        search.descriptionKey.push(searchKey(listing.description));
-      }
-    }
-    await inSlices(client, 'DELETE FROM tree_docs WHERE path = ANY($1::text[])', [gone]);
-    await inSlices(
-      client,
-      `INSERT INTO tree_docs (path, parent, keysort, value, version, born)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])
-       ON CONFLICT (path) DO UPDATE SET value = excluded.value, version = excluded.version, born = excluded.born`,
-      [put.path, put.parent, put.keysort, put.value, put.version, put.born],
+    // The numbers, under the counter row's lock, which is held until the commit; NOTIFY is sent
+    // at the commit.
+    const { rows: counter } = await client.query<{ base: string }>(
+      "UPDATE tree_meta SET value = value + $1 WHERE name = 'feed' RETURNING value - $1 AS base, pg_notify($2, value::text)::text AS notified",
+      [total, FEED_CHANNEL],
     );
-    await inSlices(client, 'DELETE FROM tree_removed WHERE path = ANY($1::text[])', [unmark]);
-    await inSlices(
-      client,
-      `INSERT INTO tree_removed (path, parent, version, born, time)
-       SELECT *, $5::bigint FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
-       ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time`,
-      [mark.path, mark.parent, mark.version, mark.born],
-      [now],
-    );
-    await inSlices(client, 'DELETE FROM tree_index WHERE path = ANY($1::text[])', [unindexed]);
-    await inSlices(client, 'DELETE FROM tree_search WHERE path = ANY($1::text[])', [unindexed]);
-    await inSlices(
-      client,
-      'INSERT INTO tree_index (idx, path, parent, rank, num, str, keysort) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::float8[], $6::bytea[], $7::text[])',
-      [index.idx, index.path, index.parent, index.rank, index.num, index.str, index.keysort],
-    );
-    await inSlices(
-      client,
-      `INSERT INTO tree_search (path, date, keysort, title, description, title_key, description_key)
-       SELECT * FROM unnest($1::text[], $2::float8[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])`,
-      [search.path, search.date, search.keysort, search.title, search.description, search.titleKey, search.descriptionKey],
-    );
+    const base = Number(counter[0].base);
+    await writeRows(client, base, rows, markers, stored, feed);
+    return numbered.map((p) => {
+      if ('error' in p) return p;
+      let id = base + p.last - p.changes.length;
+      return { version: base + p.last, changes: p.changes.map((c) => ({ id: ++id, ...c })) };
+    });
   }
 
   /** Forgets changes and removal markers past their time; run every minute by every process, and by tests. */
@@ -857,6 +774,141 @@ export class PgStore implements Store {
   /** The server process of the LISTEN connection, for tests that cut it; undefined while it is down. */
   listenerPid(): number | undefined {
     return (this.listenClient as (pg.Client & { processID?: number }) | undefined)?.processID;
+  }
+}
+
+/**
+ * A row's end state in a commit. Numbers are of the commit's changes, 1 on; a birth below zero
+ * is one of them (negated), one from zero on a change committed before.
+ */
+interface RowEnd {
+  value: TreeValue | undefined;
+  version: number;
+  born: number;
+  marker?: { version: number; born: number };
+}
+
+interface FeedRows {
+  n: number[];
+  batch: number[];
+  path: string[];
+  before: (string | null)[];
+  after: (string | null)[];
+}
+
+/** A birth as stored: a number of this commit (below zero) counted from `$1`, the commit's base. */
+const BORN = (b: string) => `CASE WHEN ${b} < 0 THEN $1 - ${b} ELSE ${b} END`;
+
+/**
+ * Brings the document rows, markers, declared indexes, search rows and the feed to the end
+ * states of a commit whose changes are numbered after `base`: one statement, or one for each
+ * slice of a large load's rows.
+ */
+const WRITE_ROWS = `WITH
+  docs_gone AS (DELETE FROM tree_docs WHERE path = ANY($2::text[])),
+  docs_put AS (
+    INSERT INTO tree_docs (path, parent, keysort, value, version, born)
+    SELECT p, pa, k, v, $1 + vr, ${BORN('b')} FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::bigint[]) AS u(p, pa, k, v, vr, b)
+    ON CONFLICT (path) DO UPDATE SET value = excluded.value, version = excluded.version, born = excluded.born),
+  unmarked AS (DELETE FROM tree_removed WHERE path = ANY($9::text[])),
+  marked AS (
+    INSERT INTO tree_removed (path, parent, version, born, time)
+    SELECT p, pa, $1 + vr, ${BORN('b')}, $14 FROM unnest($10::text[], $11::text[], $12::bigint[], $13::bigint[]) AS u(p, pa, vr, b)
+    ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time),
+  unindexed AS (DELETE FROM tree_index WHERE path = ANY($15::text[])),
+  indexed AS (
+    INSERT INTO tree_index (idx, path, parent, rank, num, str, keysort)
+    SELECT * FROM unnest($16::text[], $17::text[], $18::text[], $19::smallint[], $20::float8[], $21::bytea[], $22::text[])
+    ON CONFLICT (idx, path) DO UPDATE SET rank = excluded.rank, num = excluded.num, str = excluded.str),
+  unsearched AS (DELETE FROM tree_search WHERE path = ANY($23::text[])),
+  searched AS (
+    INSERT INTO tree_search (path, date, keysort, title, description, title_key, description_key)
+    SELECT * FROM unnest($24::text[], $25::float8[], $26::text[], $27::text[], $28::text[], $29::text[], $30::text[])
+    ON CONFLICT (path) DO UPDATE SET date = excluded.date, title = excluded.title, description = excluded.description,
+      title_key = excluded.title_key, description_key = excluded.description_key)
+INSERT INTO tree_changes (id, batch, path, before, after, time)
+SELECT $1 + r, $1 + b, p, be, af, $14 FROM unnest($31::bigint[], $32::bigint[], $33::text[], $34::text[], $35::text[]) AS u(r, b, p, be, af)`;
+
+async function writeRows(client: pg.PoolClient, base: number, rows: Map<string, RowEnd>, markers: Map<string, number>, stored: Map<string, unknown>, feed: FeedRows): Promise<void> {
+  const gone: string[] = [];
+  const put = { path: [] as string[], parent: [] as string[], keysort: [] as string[], value: [] as string[], version: [] as number[], born: [] as number[] };
+  const unmark: string[] = [];
+  const mark = { path: [] as string[], parent: [] as string[], version: [] as number[], born: [] as number[] };
+  const unindexed: string[] = [];
+  const index = { idx: [] as string[], path: [] as string[], parent: [] as string[], rank: [] as number[], num: [] as number[], str: [] as Buffer[], keysort: [] as string[] };
+  const unsearched: string[] = [];
+  const search = { path: [] as string[], date: [] as (number | null)[], keysort: [] as string[], title: [] as string[], description: [] as string[], titleKey: [] as string[], descriptionKey: [] as string[] };
+  for (const [path, row] of rows) {
+    const parent = parentOf(path);
+    const keysort = keySortText(lastKey(path));
+    if (row.value === undefined) {
+      if (stored.has(path)) gone.push(path);
+    } else {
+      put.path.push(path);
+      put.parent.push(parent);
+      put.keysort.push(keysort);
+      put.value.push(JSON.stringify(row.value));
+      put.version.push(row.version);
+      put.born.push(row.born);
+    }
+    if (row.marker) {
+      mark.path.push(path);
+      mark.parent.push(parent);
+      mark.version.push(row.marker.version);
+      mark.born.push(row.marker.born);
+    } else if (markers.has(path)) {
+      unmark.push(path);
+    }
+    const keys = path.split('/');
+    if (keys.length !== docDepth(keys[0])) continue;
+    const listing = keys[0] === 'posts' ? searchRow(row.value) : undefined;
+    if (listing) {
+      search.path.push(path);
+      search.date.push(listing.date);
+      search.keysort.push(keysort);
+      search.title.push(listing.title);
+      search.description.push(listing.description);
+      search.titleKey.push(searchKey(listing.title));
+      search.descriptionKey.push(searchKey(listing.description));
+    } else if (keys[0] === 'posts') {
+      unsearched.push(path);
+    }
+    if (row.value === undefined) {
+      unindexed.push(path);
+      continue;
+    }
+    for (const ix of indexesOf(keys[0])) {
+      const [rank, num, str] = sortColumns(getAt(row.value, ix.field.split('/')));
+      index.idx.push(ix.name);
+      index.path.push(path);
+      index.parent.push(parent);
+      index.rank.push(rank);
+      index.num.push(num);
+      index.str.push(str);
+      index.keysort.push(keysort);
+    }
+  }
+  const columns: unknown[][] = [
+    gone,
+    ...Object.values(put),
+    unmark,
+    ...Object.values(mark),
+    unindexed,
+    ...Object.values(index),
+    unsearched,
+    ...Object.values(search),
+    feed.n,
+    feed.batch,
+    feed.path,
+    feed.before,
+    feed.after,
+  ];
+  const now = Date.now();
+  const longest = Math.max(...columns.map((c) => c.length));
+  for (let i = 0; i < longest; i += SLICE_ROWS) {
+    const slice = columns.map((c) => c.slice(i, i + SLICE_ROWS));
+    // $1 the base, $14 the time, the rest the columns in order.
+    await client.query(WRITE_ROWS, [base, ...slice.slice(0, 12), now, ...slice.slice(12)]);
   }
 }
 
