@@ -17,10 +17,13 @@ export interface KeptLists {
 
 const TABS = ['saleList', 'hireList', 'serviceList'] as const;
 
-/** As stored: each tab's keys, and each listing once with its map under "posts". */
+/**
+ * As stored: each tab's keys, and each listing once, as its fields are (a structured copy): the
+ * map a listing writes to "posts" names its lines' sale modes only once the reference lists know them.
+ */
 interface Stored {
   tabs: Record<(typeof TABS)[number], string[]>;
-  posts: Record<string, Record<string, unknown>>;
+  posts: Record<string, Post>;
 }
 
 let kept: Promise<KeptLists | undefined> | undefined;
@@ -41,7 +44,7 @@ export async function keepListings(lists: KeptLists): Promise<boolean> {
     tabs[tab] = lists[tab].slice(0, KEPT_PER_TAB);
     for (const post of tabs[tab]) {
       stored.tabs[tab].push(post.key);
-      stored.posts[post.key] ??= post.toMap();
+      stored.posts[post.key] ??= post;
     }
   }
   kept = Promise.resolve(tabs);
@@ -68,7 +71,8 @@ async function read(): Promise<KeptLists | undefined> {
     db.close();
   }
   if (!stored) return undefined;
-  const posts = new Map(Object.entries(stored.posts).map(([key, map]) => [key, Post.fromJSON(key, map)]));
+  // Read back as the feed reads a listing; the copy's date is a Date, the listing's map has milliseconds.
+  const posts = new Map(Object.entries(stored.posts).map(([key, copy]) => [key, Post.fromJSON(key, { ...copy, date: copy.date?.getTime() })]));
   // One object per listing, shared by the tabs it is in, as in the live lists.
   const tab = (keys: string[]) => keys.flatMap((key) => posts.get(key) ?? []);
   return { saleList: tab(stored.tabs.saleList), hireList: tab(stored.tabs.hireList), serviceList: tab(stored.tabs.serviceList) };
