@@ -8,7 +8,7 @@ interface Benchmark {
 
 const BENCHMARKS: Record<string, Benchmark> = {
   db: { about: 'realtime tree: fan-out, window cost, bulk import, resuming, acknowledged writes, 10,000 sockets', load: () => import('./db.ts') },
-  scale: { about: 'several servers on one PostgreSQL: the db benchmarks on PostgreSQL beside SQLite', load: () => import('./scale.ts') },
+  scale: { about: 'several servers on one PostgreSQL: the db benchmarks on PostgreSQL beside SQLite, fan-out over two processes, writes on one to three', load: () => import('./scale.ts') },
   auth: { about: 'accounts: one password hash, sequential sign-ins a second on one core', load: () => import('./auth.ts') },
   client: { about: 'phone client on a slow phone: first, later and offline starts with their timeline, JS and CSS gzip, beside a static page', load: () => import('./client.ts') },
   audit: { about: 'mobile audits (Lighthouse) of the client\'s first page beside a static page: performance, accessibility, best practices, SEO', load: () => import('./audit.ts') },

@@ -1,20 +1,29 @@
 // Benchmarks of several servers on one PostgreSQL database, on a throwaway cluster of their own:
 //   db       the parts of `npm run bench -- db`, each on SQLite and then on PostgreSQL, in one run
-// npm run bench -- scale [db [PART…]]   (PART: the parts of `npm run bench -- db`, all when none is named)
+//   fanout   one update to 2,000 listeners split over two processes, beside 2,000 on one (scaleProcesses.ts)
+//   writes   acknowledged writes from 50 writers on one, two and three processes (scaleProcesses.ts)
+// npm run bench -- scale [db [PART…] | fanout | writes]   (all three when none is named; PART: the parts of `npm run bench -- db`)
 import pg from 'pg';
 import { performance } from 'node:perf_hooks';
 import { pushKey } from '../common/tree/pushKey.ts';
 import { startPgCluster, type PgCluster } from '../server/src/testing/pgCluster.ts';
 import { TEST_SIGNING_KEY } from '../server/src/testing/testServerProcess.ts';
 import { dbParts, SQLITE_BENCH_STORE, type BenchStore } from './db.ts';
+import { fanoutAcrossProcesses, writesAcrossProcesses } from './scaleProcesses.ts';
 import { smallListing } from './lib.ts';
 
+const PARTS: Record<string, (cluster: PgCluster, rest: string[]) => Promise<void>> = {
+  db: (cluster, rest) => dbOnBothStores(pgBenchStore(cluster), rest),
+  fanout: fanoutAcrossProcesses,
+  writes: writesAcrossProcesses,
+};
+
 export default async function scale(args: string[]): Promise<void> {
-  const [part = 'db', ...rest] = args;
-  if (part !== 'db') throw new Error(`Unknown part "${part}"; the parts are db.`);
+  const [part, ...rest] = args;
+  if (part !== undefined && !Object.hasOwn(PARTS, part)) throw new Error(`Unknown part "${part}"; the parts are ${Object.keys(PARTS).join(', ')}.`);
   const cluster = await startPgCluster();
   try {
-    await dbOnBothStores(pgBenchStore(cluster), rest);
+    for (const name of part === undefined ? Object.keys(PARTS) : [part]) await PARTS[name](cluster, rest);
   } finally {
     cluster.stop();
   }

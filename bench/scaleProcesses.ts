@@ -8,13 +8,15 @@ import type { PgCluster } from '../server/src/testing/pgCluster.ts';
 import { startServerProcess, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, type ServerProcess } from '../server/src/testing/testServerProcess.ts';
 import { FANOUT_JOB, FANOUT_SERVER_ENV, runChild, runClients } from './db.ts';
 import type { FanoutResult } from './fanoutClients.ts';
-import { count, ms, percentile, printTable, ratio, tempDir } from './lib.ts';
+import { count, ms, percentile, printTable, ratio, sleep, tempDir } from './lib.ts';
 import type { WriteJob, WriteResult } from './writeClients.ts';
 
 const FANOUT_LISTENERS = 2_000;
 const WRITE_RECORDS = 10_000;
 const WRITERS = 50;
 const PROCESS_COUNTS = [1, 2, 3];
+/** How long a server may take to stop after SIGTERM before it is killed, in ms. */
+const STOP_GRACE_MS = 15_000;
 
 const wsUrl = (s: ServerProcess) => `ws://127.0.0.1:${s.port}/api/db/ws`;
 
@@ -28,7 +30,9 @@ async function startServers(n: number, databaseUrl: string): Promise<{ servers: 
   return {
     servers,
     async stop() {
-      await Promise.all(servers.map((s) => s.stop()));
+      // A server that has not ended a while after SIGTERM is killed, so that no run leaves one behind.
+      await Promise.all(servers.map((s) => Promise.race([s.stop(), sleep(STOP_GRACE_MS)])));
+      for (const s of servers) if (s.proc.exitCode === null && s.proc.signalCode === null) s.proc.kill('SIGKILL');
       for (const s of servers) fs.rmSync(s.dataDir, { recursive: true, force: true });
       bucket.remove();
     },
