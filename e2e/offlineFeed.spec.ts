@@ -3,7 +3,7 @@
 // kept listing's detail opened offline.
 import sharp from 'sharp';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { ADMIN_TOKEN, startServer, type ServerProcess } from './support/server.ts';
+import { ADMIN_TOKEN, fetchFrom, startServer, type ServerProcess } from './support/server.ts';
 import { homeAppBar, test } from './support/client.ts';
 
 const NOTICE = 'အင်တာနက် ကွန်နက်ရှင်မရှိပါ';
@@ -19,14 +19,9 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-const operator = async (on: ServerProcess, method: string, path: string, body: unknown) => {
-  const res = await fetch(`${on.url}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${ADMIN_TOKEN}`, ...(body instanceof Buffer ? {} : { 'content-type': 'application/json' }) },
-    body: body instanceof Buffer ? new Uint8Array(body) : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-};
+/** As the operator: a JSON value, or a photo's bytes. */
+const operator = (on: ServerProcess, method: string, path: string, body: unknown) =>
+  fetchFrom(on, path, { method, token: ADMIN_TOKEN, body: body instanceof Buffer ? new Uint8Array(body) : JSON.stringify(body) });
 
 const START = Date.UTC(2025, 0, 1);
 const keyOf = (n: number) => `k${String(n).padStart(2, '0')}`;
