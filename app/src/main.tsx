@@ -10,7 +10,7 @@ import { marked } from './shell/startupTimeline.ts';
 
 marked('script');
 
-// Not awaited: the frame runs at once, and the start-up screen waits for what it needs.
+// Not awaited: each step of the start-up waits for what it needs.
 getDatabase();
 getAuth();
 void fetchClientConfig();
