@@ -31,10 +31,12 @@ describe.each(STORE_KINDS)('$name', (kind) => {
     for (const [k, d] of Object.entries(dates)) value[k] = post(d);
     await writer.request({ op: 'set', path: 'posts', value });
   }
-  /** Everything the hub owes the listeners has been sent once a later request on the same socket is answered. */
+  /**
+   * Everything the hub owes the listeners has been sent once a request that waits its turn behind
+   * the commits already heard is answered: an unlisten (of no listener) on the same socket.
+   */
   async function settled(client: RawClient) {
-    await server.app.inject({ method: 'GET', url: '/api/health' });
-    await client.request({ op: 'ping' });
+    await client.request({ op: 'unlisten', of: 1_000_000 });
   }
 
   describe('windows', () => {

@@ -42,6 +42,11 @@ const POOL_SIZE = 10;
 const POLL_MS = 1_000;
 /** Feed rows read per round trip; a commit larger than this is read over several. */
 const FEED_PAGE = 1_000;
+/**
+ * Groups one process commits at once: while one waits for its commit, the next takes its locks,
+ * reads and plans, and waits only for the counter.
+ */
+const COMMITTERS = 2;
 /** Writes committed in one transaction at most; the rest wait for the next group. */
 const MAX_GROUP_WRITES = 1_000;
 /** Tries of a group commit that PostgreSQL broke off as a deadlock or a serialisation failure. */
@@ -248,7 +253,8 @@ export class PgStore implements Store {
   /** The number of the last change delivered to this process's listeners. */
   private delivered: number;
   private waiting: QueuedWrite[] = [];
-  private committing: Promise<void> | undefined;
+  /** The loops committing waiting writes, a group at a time each. */
+  private readonly committers = new Set<Promise<void>>();
   private feedRead: Promise<void> | undefined;
   private feedReadAgain: Promise<void> | undefined;
   private listenClient: pg.Client | undefined;
@@ -555,8 +561,9 @@ export class PgStore implements Store {
   // ---- writes ----
 
   /**
-   * Writes that come while a group is being committed wait and are committed together as the
-   * next group: one transaction and one sync for all of them. Each is planned and judged before
+   * The writes of one turn of the event loop, and those that come while COMMITTERS groups are
+   * being committed, are committed together as the next group: one transaction and one sync for
+   * all of them. Each is planned and judged before
    * anything is written, so a refused one is left out alone. A write is acknowledged once it is
    * committed and this process has delivered it to its listeners.
    */
@@ -564,7 +571,10 @@ export class PgStore implements Store {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     return new Promise((resolve, reject) => {
       this.waiting.push({ ops, check, resolve, reject });
-      if (!this.committing) this.committing = this.commitWaiting();
+      if (this.committers.size < COMMITTERS) {
+        const committer = this.commitWaiting().finally(() => this.committers.delete(committer));
+        this.committers.add(committer);
+      }
     });
   }
 
@@ -597,7 +607,6 @@ export class PgStore implements Store {
         w.resolve(outcome);
       }
     }
-    this.committing = undefined;
   }
 
   private async commitGroup(group: readonly QueuedWrite[]): Promise<Outcome[]> {
@@ -762,7 +771,7 @@ export class PgStore implements Store {
     clearInterval(this.pruneTimer);
     clearTimeout(this.reconnectTimer);
     // Writes already asked for are committed, not dropped.
-    while (this.committing) await this.committing;
+    while (this.committers.size > 0) await Promise.all(this.committers);
     const client = this.listenClient;
     this.listenClient = undefined;
     await client?.end().catch(() => {});
