@@ -18,7 +18,7 @@ import { getAt, isObject, type TreeValue } from '../../../common/tree/value.ts';
 import { ensureSchema, inTransaction, openPool, type Pool } from '../pgPool.ts';
 import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
-import { MIN_INDEXED_CHARS, SHORT_TEXT_SCAN_POSTS, searchText } from './searchText.ts';
+import { listingTexts, MIN_INDEXED_CHARS, SHORT_TEXT_SCAN_POSTS } from './searchText.ts';
 import { indexBounds, keyBounds } from './windowBounds.ts';
 import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
 
@@ -223,11 +223,10 @@ const SLICE_ROWS = 5_000;
 
 /** A listing's texts as the search table keeps them, or undefined when it has neither a title nor a description. */
 function searchRow(value: TreeValue | undefined): { title: string; description: string; date: number | null } | undefined {
-  if (!isObject(value)) return undefined;
-  const { title, desc, date } = value;
-  if (typeof title !== 'string' && typeof desc !== 'string') return undefined;
-  const form = (t: unknown) => (typeof t === 'string' ? pgText(searchText(t)) : '');
-  return { title: form(title), description: form(desc), date: typeof date === 'number' ? date : null };
+  const texts = listingTexts(value);
+  if (!texts) return undefined;
+  const { date } = value as { date?: unknown };
+  return { title: pgText(texts.title), description: pgText(texts.description), date: typeof date === 'number' ? date : null };
 }
 
 /** Parameters of one statement, numbered as they are added. */

@@ -1,4 +1,5 @@
 // The form in which listings' texts and search queries are compared, the same for every store.
+import { isObject, type TreeValue } from '../../../common/tree/value.ts';
 
 /** Text with fewer code points than this has no trigram to look up in an index. */
 export const MIN_INDEXED_CHARS = 3;
@@ -15,4 +16,12 @@ export const SHORT_TEXT_SCAN_POSTS = 5_000;
  */
 export function searchText(text: string): string {
   return text.normalize('NFC').toLowerCase();
+}
+
+/** A listing's title and description in search form, or undefined when it has neither. */
+export function listingTexts(value: TreeValue | undefined): { title: string; description: string } | undefined {
+  if (!isObject(value)) return undefined;
+  const { title, desc } = value;
+  if (typeof title !== 'string' && typeof desc !== 'string') return undefined;
+  return { title: typeof title === 'string' ? searchText(title) : '', description: typeof desc === 'string' ? searchText(desc) : '' };
 }

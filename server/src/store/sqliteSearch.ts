@@ -11,7 +11,7 @@
 import type Database from 'better-sqlite3';
 import { compareKeys } from '../../../common/tree/order.ts';
 import { isObject, type TreeValue } from '../../../common/tree/value.ts';
-import { MIN_INDEXED_CHARS, SHORT_TEXT_SCAN_POSTS, searchText } from './searchText.ts';
+import { listingTexts, MIN_INDEXED_CHARS, SHORT_TEXT_SCAN_POSTS, searchText } from './searchText.ts';
 import type { Child } from './Store.ts';
 
 /** Rowids in one date bucket: room for a million listings of one date. */
@@ -47,14 +47,6 @@ CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(
 function bucketOf(date: unknown): number {
   if (typeof date !== 'number') return NO_DATE_BUCKET;
   return Math.max(-MAX_BUCKET, Math.min(MAX_BUCKET, Math.floor(date / BUCKET_MS)));
-}
-
-/** A listing's texts in search form, or undefined when it has neither a title nor a description. */
-function textsOf(value: TreeValue | undefined): { title: string; description: string } | undefined {
-  if (!isObject(value)) return undefined;
-  const { title, desc } = value;
-  if (typeof title !== 'string' && typeof desc !== 'string') return undefined;
-  return { title: typeof title === 'string' ? searchText(title) : '', description: typeof desc === 'string' ? searchText(desc) : '' };
 }
 
 /** `text` as one FTS5 phrase: quoted, its quotes doubled, so that no character of it is query syntax. */
@@ -100,7 +92,7 @@ export class SqliteSearch {
 
   /** Brings the index of the listing at `path` (a document path under "posts") up to its value `after`. */
   write(path: string, after: TreeValue | undefined): void {
-    const texts = textsOf(after);
+    const texts = listingTexts(after);
     const old = this.st.row.get(path);
     const bucket = bucketOf(isObject(after) ? after.date : undefined);
     if (old && texts && Math.floor(old.id / SLOTS) === bucket && old.title === texts.title && old.description === texts.description) return;
