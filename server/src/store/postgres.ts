@@ -14,7 +14,7 @@
 import pg from 'pg';
 import { keySortText, valueSortColumns } from '../../../common/tree/order.ts';
 import { applyQuery, type Query } from '../../../common/tree/query.ts';
-import { getAt, isObject, type TreeValue } from '../../../common/tree/value.ts';
+import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { ensureSchema, inTransaction, openPool, type Pool } from '../pgPool.ts';
 import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
