@@ -34,7 +34,7 @@ export interface PgStoreOptions {
 /** The channel on which each commit's last feed number is announced. */
 export const FEED_CHANNEL = 'fieldora_feed';
 /**
- * Connections of one process's store: reads and the one group commit in flight at a time; a
+ * Connections of one process's store: reads, feed reads and the COMMITTERS groups in flight; a
  * request that finds them all busy waits for one (up to the pool's connect timeout).
  */
 const POOL_SIZE = 10;
@@ -282,16 +282,23 @@ export class PgStore implements Store {
   static async open(url: string, options: PgStoreOptions): Promise<PgStore> {
     const onError = options.onError ?? ((err: unknown) => console.error(err));
     const pool = openPool(url, POOL_SIZE, onError);
+    let delivered: number;
     try {
       await ensureSchema(pool, SCHEMA);
       const { rows } = await pool.query<{ value: string }>("SELECT value FROM tree_meta WHERE name = 'feed'");
-      const store = new PgStore(pool, url, options, Number(rows[0].value));
-      await store.connectListener();
-      return store;
+      delivered = Number(rows[0].value);
     } catch (err) {
       await pool.end();
       throw err;
     }
+    const store = new PgStore(pool, url, options, delivered);
+    try {
+      await store.connectListener();
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+    return store;
   }
 
   // ---- fan-out ----
