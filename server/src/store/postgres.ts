@@ -304,7 +304,9 @@ export class PgStore implements Store {
   // ---- fan-out ----
 
   private async connectListener(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    // TCP keep-alive, so that a connection whose peer went away unannounced is found out and made
+    // again; until then the timed reads of the feed stand in for its notices.
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true });
     const lost = (err?: unknown) => {
       if (this.listenClient !== client) return;
       this.listenClient = undefined;
