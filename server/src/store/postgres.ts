@@ -744,14 +744,7 @@ export class PgStore implements Store {
       return { last: n, changes: p };
     });
 
-    // The numbers, under the counter row's lock, which is held until the commit; NOTIFY is sent
-    // at the commit.
-    const { rows: counter } = await client.query<{ base: string }>(
-      "UPDATE tree_meta SET value = value + $1 WHERE name = 'feed' RETURNING value - $1 AS base, pg_notify($2, value::text)::text AS notified",
-      [total, FEED_CHANNEL],
-    );
-    const base = Number(counter[0].base);
-    await writeRows(client, base, rows, markers, stored, feed);
+    const base = await writeRows(client, total, rows, markers, stored, feed);
     return numbered.map((p) => {
       if ('error' in p) return p;
       let id = base + p.last - p.changes.length;
@@ -813,24 +806,32 @@ interface FeedRows {
   after: (string | null)[];
 }
 
-/** A birth as stored: a number of this commit (below zero) counted from `$1`, the commit's base. */
-const BORN = (b: string) => `CASE WHEN ${b} < 0 THEN $1 - ${b} ELSE ${b} END`;
+/** A birth as stored: a number of this commit (below zero) counted from the commit's base, or one of a change before. */
+const BORN = (b: string) => `CASE WHEN ${b} < 0 THEN c.base - ${b} ELSE ${b} END`;
+
+/**
+ * Where the numbers of a commit's changes start (c.base): the first statement of a commit takes
+ * them from the counter, whose row stays locked until the commit, and sends the NOTIFY that goes
+ * out with the commit ($1 the number of changes, $36 the channel); the further slices of a large
+ * load are given the base ($1).
+ */
+const TAKE_NUMBERS = "c AS (UPDATE tree_meta SET value = value + $1 WHERE name = 'feed' RETURNING value - $1 AS base, pg_notify($36, value::text)::text AS notified)";
+const GIVEN_NUMBERS = 'c AS (SELECT $1::bigint AS base)';
 
 /**
  * Brings the document rows, markers, declared indexes, search rows and the feed to the end
- * states of a commit whose changes are numbered after `base`: one statement, or one for each
- * slice of a large load's rows.
+ * states of a commit, numbered from c.base on, in one statement, which answers with the base.
  */
-const WRITE_ROWS = `WITH
+const writeRowsSql = (numbers: string) => `WITH ${numbers},
   docs_gone AS (DELETE FROM tree_docs WHERE path = ANY($2::text[])),
   docs_put AS (
     INSERT INTO tree_docs (path, parent, keysort, value, version, born)
-    SELECT p, pa, k, v, $1 + vr, ${BORN('b')} FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::bigint[]) AS u(p, pa, k, v, vr, b)
+    SELECT p, pa, k, v, c.base + vr, ${BORN('b')} FROM c, unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::bigint[]) AS u(p, pa, k, v, vr, b)
     ON CONFLICT (path) DO UPDATE SET value = excluded.value, version = excluded.version, born = excluded.born),
   unmarked AS (DELETE FROM tree_removed WHERE path = ANY($9::text[])),
   marked AS (
     INSERT INTO tree_removed (path, parent, version, born, time)
-    SELECT p, pa, $1 + vr, ${BORN('b')}, $14 FROM unnest($10::text[], $11::text[], $12::bigint[], $13::bigint[]) AS u(p, pa, vr, b)
+    SELECT p, pa, c.base + vr, ${BORN('b')}, $14 FROM c, unnest($10::text[], $11::text[], $12::bigint[], $13::bigint[]) AS u(p, pa, vr, b)
     ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time),
   unindexed AS (DELETE FROM tree_index WHERE path = ANY($15::text[])),
   indexed AS (
@@ -842,11 +843,16 @@ const WRITE_ROWS = `WITH
     INSERT INTO tree_search (path, date, keysort, title, description, title_key, description_key)
     SELECT * FROM unnest($24::text[], $25::float8[], $26::text[], $27::text[], $28::text[], $29::text[], $30::text[])
     ON CONFLICT (path) DO UPDATE SET date = excluded.date, title = excluded.title, description = excluded.description,
-      title_key = excluded.title_key, description_key = excluded.description_key)
-INSERT INTO tree_changes (id, batch, path, before, after, time)
-SELECT $1 + r, $1 + b, p, be, af, $14 FROM unnest($31::bigint[], $32::bigint[], $33::text[], $34::text[], $35::text[]) AS u(r, b, p, be, af)`;
+      title_key = excluded.title_key, description_key = excluded.description_key),
+  fed AS (
+    INSERT INTO tree_changes (id, batch, path, before, after, time)
+    SELECT c.base + r, c.base + b, p, be, af, $14 FROM c, unnest($31::bigint[], $32::bigint[], $33::text[], $34::text[], $35::text[]) AS u(r, b, p, be, af))
+SELECT base FROM c`;
+const WRITE_ROWS_TAKING_NUMBERS = writeRowsSql(TAKE_NUMBERS);
+const WRITE_ROWS_NUMBERED = writeRowsSql(GIVEN_NUMBERS);
 
-async function writeRows(client: pg.PoolClient, base: number, rows: Map<string, RowEnd>, markers: Map<string, number>, stored: Map<string, unknown>, feed: FeedRows): Promise<void> {
+/** Writes the end states of a commit of `total` changes, in slices of a large load's rows; resolves with the commit's base. */
+async function writeRows(client: pg.PoolClient, total: number, rows: Map<string, RowEnd>, markers: Map<string, number>, stored: Map<string, unknown>, feed: FeedRows): Promise<number> {
   const gone: string[] = [];
   const put = { path: [] as string[], parent: [] as string[], keysort: [] as string[], value: [] as string[], version: [] as number[], born: [] as number[] };
   const unmark: string[] = [];
@@ -922,11 +928,15 @@ async function writeRows(client: pg.PoolClient, base: number, rows: Map<string, 
   ];
   const now = Date.now();
   const longest = Math.max(...columns.map((c) => c.length));
+  let base = 0;
   for (let i = 0; i < longest; i += SLICE_ROWS) {
     const slice = columns.map((c) => c.slice(i, i + SLICE_ROWS));
-    // $1 the base, $14 the time, the rest the columns in order.
-    await client.query(WRITE_ROWS, [base, ...slice.slice(0, 12), now, ...slice.slice(12)]);
+    // $14 the time, the rest the columns in order.
+    const params = [i === 0 ? total : base, ...slice.slice(0, 12), now, ...slice.slice(12)];
+    const { rows: numbers } = await client.query<{ base: string }>(i === 0 ? WRITE_ROWS_TAKING_NUMBERS : WRITE_ROWS_NUMBERED, i === 0 ? [...params, FEED_CHANNEL] : params);
+    base = Number(numbers[0].base);
   }
+  return base;
 }
 
 /** The window's select with its order and limit; limitToLast reads backwards from the end. */
