@@ -812,17 +812,14 @@ const BORN = (b: string) => `CASE WHEN ${b} < 0 THEN c.base - ${b} ELSE ${b} END
 /**
  * Where the numbers of a commit's changes start (c.base): the first statement of a commit takes
  * them from the counter, whose row stays locked until the commit, and sends the NOTIFY that goes
- * out with the commit ($1 the number of changes, $36 the channel); the further slices of a large
+ * out with the commit ($1 the number of changes, $20 the channel); the further slices of a large
  * load are given the base ($1).
  */
-const TAKE_NUMBERS = "c AS (UPDATE tree_meta SET value = value + $1 WHERE name = 'feed' RETURNING value - $1 AS base, pg_notify($36, value::text)::text AS notified)";
+const TAKE_NUMBERS = "c AS (UPDATE tree_meta SET value = value + $1 WHERE name = 'feed' RETURNING value - $1 AS base, pg_notify($20, value::text)::text AS notified)";
 const GIVEN_NUMBERS = 'c AS (SELECT $1::bigint AS base)';
 
-/**
- * Brings the document rows, markers, declared indexes, search rows and the feed to the end
- * states of a commit, numbered from c.base on, in one statement, which answers with the base.
- */
-const writeRowsSql = (numbers: string) => `WITH ${numbers},
+/** Brings the document rows, markers and the feed to a commit's end states, numbered from c.base on; answers with the base. */
+const numberedRowsSql = (numbers: string) => `WITH ${numbers},
   docs_gone AS (DELETE FROM tree_docs WHERE path = ANY($2::text[])),
   docs_put AS (
     INSERT INTO tree_docs (path, parent, keysort, value, version, born)
@@ -833,57 +830,43 @@ const writeRowsSql = (numbers: string) => `WITH ${numbers},
     INSERT INTO tree_removed (path, parent, version, born, time)
     SELECT p, pa, c.base + vr, ${BORN('b')}, $14 FROM c, unnest($10::text[], $11::text[], $12::bigint[], $13::bigint[]) AS u(p, pa, vr, b)
     ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time),
-  unindexed AS (DELETE FROM tree_index WHERE path = ANY($15::text[])),
-  indexed AS (
-    INSERT INTO tree_index (idx, path, parent, rank, num, str, keysort)
-    SELECT * FROM unnest($16::text[], $17::text[], $18::text[], $19::smallint[], $20::float8[], $21::bytea[], $22::text[])
-    ON CONFLICT (idx, path) DO UPDATE SET rank = excluded.rank, num = excluded.num, str = excluded.str),
-  unsearched AS (DELETE FROM tree_search WHERE path = ANY($23::text[])),
-  searched AS (
-    INSERT INTO tree_search (path, date, keysort, title, description, title_key, description_key)
-    SELECT * FROM unnest($24::text[], $25::float8[], $26::text[], $27::text[], $28::text[], $29::text[], $30::text[])
-    ON CONFLICT (path) DO UPDATE SET date = excluded.date, title = excluded.title, description = excluded.description,
-      title_key = excluded.title_key, description_key = excluded.description_key),
   fed AS (
     INSERT INTO tree_changes (id, batch, path, before, after, time)
-    SELECT c.base + r, c.base + b, p, be, af, $14 FROM c, unnest($31::bigint[], $32::bigint[], $33::text[], $34::text[], $35::text[]) AS u(r, b, p, be, af))
+    SELECT c.base + r, c.base + b, p, be, af, $14 FROM c, unnest($15::bigint[], $16::bigint[], $17::text[], $18::text[], $19::text[]) AS u(r, b, p, be, af))
 SELECT base FROM c`;
-const WRITE_ROWS_TAKING_NUMBERS = writeRowsSql(TAKE_NUMBERS);
-const WRITE_ROWS_NUMBERED = writeRowsSql(GIVEN_NUMBERS);
+const NUMBERED_ROWS_TAKING_NUMBERS = numberedRowsSql(TAKE_NUMBERS);
+const NUMBERED_ROWS = numberedRowsSql(GIVEN_NUMBERS);
 
-/** Writes the end states of a commit of `total` changes, in slices of a large load's rows; resolves with the commit's base. */
-async function writeRows(client: pg.PoolClient, total: number, rows: Map<string, RowEnd>, markers: Map<string, number>, stored: Map<string, unknown>, feed: FeedRows): Promise<number> {
-  const gone: string[] = [];
-  const put = { path: [] as string[], parent: [] as string[], keysort: [] as string[], value: [] as string[], version: [] as number[], born: [] as number[] };
-  const unmark: string[] = [];
-  const mark = { path: [] as string[], parent: [] as string[], version: [] as number[], born: [] as number[] };
+/** Brings the declared indexes and the search rows to a commit's end states: they need no numbers, so they are written before the counter is taken. */
+const INDEX_ROWS = `WITH
+  unindexed AS (DELETE FROM tree_index WHERE path = ANY($1::text[])),
+  indexed AS (
+    INSERT INTO tree_index (idx, path, parent, rank, num, str, keysort)
+    SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::smallint[], $6::float8[], $7::bytea[], $8::text[])
+    ON CONFLICT (idx, path) DO UPDATE SET rank = excluded.rank, num = excluded.num, str = excluded.str),
+  unsearched AS (DELETE FROM tree_search WHERE path = ANY($9::text[]))
+INSERT INTO tree_search (path, date, keysort, title, description, title_key, description_key)
+SELECT * FROM unnest($10::text[], $11::float8[], $12::text[], $13::text[], $14::text[], $15::text[], $16::text[])
+ON CONFLICT (path) DO UPDATE SET date = excluded.date, title = excluded.title, description = excluded.description,
+  title_key = excluded.title_key, description_key = excluded.description_key`;
+
+/** `columns` (one array a parameter, all as long or empty) in slices of SLICE_ROWS rows, so that no statement of a large load runs long. */
+function* slices(columns: unknown[][]): Generator<unknown[][]> {
+  const longest = Math.max(...columns.map((c) => c.length));
+  for (let i = 0; i < longest; i += SLICE_ROWS) yield columns.map((c) => c.slice(i, i + SLICE_ROWS));
+}
+
+/** The rows of the declared indexes and the search index that a commit's end states ask for. */
+function indexColumns(rows: Map<string, RowEnd>): unknown[][] {
   const unindexed: string[] = [];
   const index = { idx: [] as string[], path: [] as string[], parent: [] as string[], rank: [] as number[], num: [] as number[], str: [] as Buffer[], keysort: [] as string[] };
   const unsearched: string[] = [];
   const search = { path: [] as string[], date: [] as (number | null)[], keysort: [] as string[], title: [] as string[], description: [] as string[], titleKey: [] as string[], descriptionKey: [] as string[] };
   for (const [path, row] of rows) {
-    const parent = parentOf(path);
-    const keysort = keySortText(lastKey(path));
-    if (row.value === undefined) {
-      if (stored.has(path)) gone.push(path);
-    } else {
-      put.path.push(path);
-      put.parent.push(parent);
-      put.keysort.push(keysort);
-      put.value.push(JSON.stringify(row.value));
-      put.version.push(row.version);
-      put.born.push(row.born);
-    }
-    if (row.marker) {
-      mark.path.push(path);
-      mark.parent.push(parent);
-      mark.version.push(row.marker.version);
-      mark.born.push(row.marker.born);
-    } else if (markers.has(path)) {
-      unmark.push(path);
-    }
     const keys = path.split('/');
     if (keys.length !== docDepth(keys[0])) continue;
+    const parent = parentOf(path);
+    const keysort = keySortText(lastKey(path));
     const listing = keys[0] === 'posts' ? searchRow(row.value) : undefined;
     if (listing) {
       search.path.push(path);
@@ -911,32 +894,54 @@ async function writeRows(client: pg.PoolClient, total: number, rows: Map<string,
       index.keysort.push(keysort);
     }
   }
-  const columns: unknown[][] = [
-    gone,
-    ...Object.values(put),
-    unmark,
-    ...Object.values(mark),
-    unindexed,
-    ...Object.values(index),
-    unsearched,
-    ...Object.values(search),
-    feed.n,
-    feed.batch,
-    feed.path,
-    feed.before,
-    feed.after,
-  ];
+  return [unindexed, ...Object.values(index), unsearched, ...Object.values(search)];
+}
+
+/** The document rows and markers that a commit's end states ask for, and its feed rows. */
+function numberedColumns(rows: Map<string, RowEnd>, markers: Map<string, number>, stored: Map<string, unknown>, feed: FeedRows): unknown[][] {
+  const gone: string[] = [];
+  const put = { path: [] as string[], parent: [] as string[], keysort: [] as string[], value: [] as string[], version: [] as number[], born: [] as number[] };
+  const unmark: string[] = [];
+  const mark = { path: [] as string[], parent: [] as string[], version: [] as number[], born: [] as number[] };
+  for (const [path, row] of rows) {
+    const parent = parentOf(path);
+    if (row.value === undefined) {
+      if (stored.has(path)) gone.push(path);
+    } else {
+      put.path.push(path);
+      put.parent.push(parent);
+      put.keysort.push(keySortText(lastKey(path)));
+      put.value.push(JSON.stringify(row.value));
+      put.version.push(row.version);
+      put.born.push(row.born);
+    }
+    if (row.marker) {
+      mark.path.push(path);
+      mark.parent.push(parent);
+      mark.version.push(row.marker.version);
+      mark.born.push(row.marker.born);
+    } else if (markers.has(path)) {
+      unmark.push(path);
+    }
+  }
+  return [gone, ...Object.values(put), unmark, ...Object.values(mark), feed.n, feed.batch, feed.path, feed.before, feed.after];
+}
+
+/**
+ * Writes the end states of a commit of `total` changes: its index rows first, then, taking the
+ * numbers, its document rows, markers and feed; resolves with the commit's base.
+ */
+async function writeRows(client: pg.PoolClient, total: number, rows: Map<string, RowEnd>, markers: Map<string, number>, stored: Map<string, unknown>, feed: FeedRows): Promise<number> {
+  for (const slice of slices(indexColumns(rows))) await client.query(INDEX_ROWS, slice);
   const now = Date.now();
-  const longest = Math.max(...columns.map((c) => c.length));
-  let base = 0;
-  for (let i = 0; i < longest; i += SLICE_ROWS) {
-    const slice = columns.map((c) => c.slice(i, i + SLICE_ROWS));
-    // $14 the time, the rest the columns in order.
-    const params = [i === 0 ? total : base, ...slice.slice(0, 12), now, ...slice.slice(12)];
-    const { rows: numbers } = await client.query<{ base: string }>(i === 0 ? WRITE_ROWS_TAKING_NUMBERS : WRITE_ROWS_NUMBERED, i === 0 ? [...params, FEED_CHANNEL] : params);
+  let base: number | undefined;
+  for (const slice of slices(numberedColumns(rows, markers, stored, feed))) {
+    // $1 the count or the base, $14 the time, the columns in order around it.
+    const params = [base ?? total, ...slice.slice(0, 12), now, ...slice.slice(12)];
+    const { rows: numbers } = await client.query<{ base: string }>(base === undefined ? NUMBERED_ROWS_TAKING_NUMBERS : NUMBERED_ROWS, base === undefined ? [...params, FEED_CHANNEL] : params);
     base = Number(numbers[0].base);
   }
-  return base;
+  return base!;
 }
 
 /** The window's select with its order and limit; limitToLast reads backwards from the end. */
