@@ -74,8 +74,11 @@ const PROBE = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-/** The steps of one start, in the order they begin; the client's measures and the browser's own entries. */
-const STEPS = ['download', 'parse and run', 'settings read', 'account restore', 'update check', 'pause', 'screen report', 'transition'] as const;
+/**
+ * The steps of one start, in the order they begin: the page and its entry's code, the entry run, the
+ * frame's code fetched and run beside the start-up, then the client's measures of the start-up.
+ */
+const STEPS = ['download', 'parse and run', 'frame code', 'settings read', 'account restore', 'update check', 'pause', 'screen report', 'transition'] as const;
 type Step = (typeof STEPS)[number];
 type Timeline = Partial<Record<Step, { start: number; end: number }>>;
 

@@ -6,7 +6,7 @@ import { getAuth } from './backend/auth.ts';
 import { getDatabase } from './backend/database.ts';
 import { fetchClientConfig } from './shell/clientConfig.ts';
 import { startUp, type StartUpFrame } from './shell/startUp.tsx';
-import { marked } from './shell/startupTimeline.ts';
+import { marked, timed } from './shell/startupTimeline.ts';
 
 marked('script');
 
@@ -30,4 +30,4 @@ function stylesheetsLoaded(): Promise<unknown> {
 
 // The frame's code (React and the screens), fetched beside this small entry rather than in it, so
 // that the socket, the settings and the start-up do not wait for all of it to be read.
-void Promise.all([import('./MyApp.tsx'), stylesheetsLoaded()]).then(([{ runMyApp }]) => runMyApp(frameReady));
+void Promise.all([timed('frame code', import('./MyApp.tsx')), stylesheetsLoaded()]).then(([{ runMyApp }]) => runMyApp(frameReady));

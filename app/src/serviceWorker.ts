@@ -1,5 +1,5 @@
 // The service worker: keeps the client's shell (page, code, styles, fonts, pictures, icons) so that
-// the client opens without a network. The build fills in the list of files and a version that
+// the client opens from the phone, with or without a network. The build fills in the list of files and a version that
 // changes with any of them, so that a new build replaces the old copy.
 
 // The worker's own types, declared here: the webworker library cannot join the DOM one in one program.
@@ -55,9 +55,12 @@ self.addEventListener('fetch', (event) => {
   }
   // The server's API is always live: data, accounts and settings are never answered from here.
   if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
-  if (request.mode === 'navigate') {
-    // Every address of the client is the same page: the newest from the network, else the kept one.
-    event.respondWith(fetch(request).catch(async () => (await caches.match('/', { cacheName: CACHE })) ?? Response.error()));
+  // An address that names a file (/manifest.webmanifest) is that file, below.
+  if (request.mode === 'navigate' && !/\.[^/]*$/.test(url.pathname)) {
+    // Every address of the client is the same page, kept with the code it names: from the phone at
+    // once, not a round trip later. A new build comes with a new worker, which keeps its own page
+    // for the start after.
+    event.respondWith(caches.match('/', { cacheName: CACHE }).then((kept) => kept ?? fetch(request)));
     return;
   }
   // Built files have their content in their names, so a kept copy is always right.
