@@ -1,7 +1,7 @@
 // The application frame: the theme, the locale chosen for the device with its translation table,
 // and the navigator with the named routes, starting on the start-up screen. Loaded by the process
 // entry beside the start-up, which it tells when it is ready.
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from 'konsta/react';
 import { postAddressRoutes } from './pages/detail/PostAddressView.tsx';
@@ -51,7 +51,8 @@ export function MyApp({ onReady }: { onReady?: (frame: StartUpFrame) => void }) 
       if (!AppLocalizations.delegate.isSupported(locale)) return;
       const table = await AppLocalizations.delegate.load(locale);
       if (ticket !== latest) return;
-      setLocalizations(table);
+      // Drawn in slices: the start-up's answers (the update check) are taken in between, not after.
+      startTransition(() => setLocalizations(table));
       onReady?.({ navigator, localizations: table });
     };
     void load();
