@@ -126,6 +126,8 @@ test('a kept listing opens its detail offline, from the kept copy', async ({ ope
   // Its sale mode and unit named from the settings kept at the last start.
   await expect(screen.getByText('အရောင်း', { exact: true })).toBeVisible();
   await expect(screen.getByText('ပိဿာ', { exact: true })).toBeVisible();
+  // Its photo at the detail's size was never fetched: a plain dark box, without a broken-image mark.
+  await expect(screen.getByRole('img', { name: 'ဓာတ်ပုံ 1' })).toHaveCSS('opacity', '0');
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/offline-feed-detail.png` });
 });

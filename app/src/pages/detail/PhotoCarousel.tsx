@@ -29,16 +29,24 @@ export default function PhotoCarousel({ urls }: { urls: readonly string[] }) {
 }
 
 function Photo({ src, alt }: { src: string; alt: string }) {
-  const [loaded, setLoaded] = useState(false);
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <div className="relative h-full w-full bg-black/50">
-      {!loaded && (
+      {state === 'loading' && (
         <div className="absolute inset-0 flex items-center justify-center">
           <Preloader className="text-white" />
         </div>
       )}
-      {/* A photo that fails stays a dark box: its spinner goes, as there is nothing left to wait for. */}
-      <img src={src} alt={alt} draggable={false} className="block h-full w-full object-cover" onLoad={() => setLoaded(true)} onError={() => setLoaded(true)} />
+      {/* A photo that fails (offline, say) stays a dark box, without the browser's broken-image
+          mark and its text drawn over it; its spinner goes, as there is nothing left to wait for. */}
+      <img
+        src={src}
+        alt={alt}
+        draggable={false}
+        className={`block h-full w-full object-cover ${state === 'failed' ? 'opacity-0' : ''}`}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+      />
     </div>
   );
 }
