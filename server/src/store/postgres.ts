@@ -605,7 +605,8 @@ export class PgStore implements Store {
         this.waiting.unshift(...group.map((w) => ({ ...w, alone: true })));
         continue;
       }
-      await this.catchUp();
+      // Acknowledged once on disk and delivered here; listeners may hear it as the disk takes it.
+      await Promise.all([this.syncedUpTo(), this.catchUp()]);
       for (const [i, w] of group.entries()) {
         const outcome = outcomes[i];
         if ('error' in outcome) {
@@ -617,10 +618,25 @@ export class PgStore implements Store {
     }
   }
 
+  /**
+   * Resolves once everything this process has committed so far is on disk: a transaction of
+   * nothing but its own number commits synchronously, and the database syncs its log up to that
+   * commit, which comes after every earlier one. The database syncs concurrent ones together.
+   */
+  private async syncedUpTo(): Promise<void> {
+    await this.pool.query('BEGIN; SELECT pg_current_xact_id(); COMMIT');
+  }
+
   private async commitGroup(group: readonly QueuedWrite[]): Promise<Outcome[]> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await inTransaction(this.pool, (client) => this.commitIn(client, group));
+        return await inTransaction(this.pool, async (client) => {
+          // Its commit does not wait for the disk, so that the feed counter's lock, which every
+          // process's commits queue behind, is held for the writing alone; the group is made
+          // durable by the sync of the next commit that does wait (see syncedUpTo).
+          await client.query('SET LOCAL synchronous_commit = off');
+          return this.commitIn(client, group);
+        });
       } catch (err) {
         const code = (err as { code?: string }).code;
         if (attempt >= COMMIT_TRIES || (code !== '40P01' && code !== '40001')) throw err;
