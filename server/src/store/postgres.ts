@@ -13,6 +13,7 @@
 // listeners each commit's changes, in order, its own commits among the others'.
 import pg from 'pg';
 import { keySortText, valueSortColumns } from '../../../common/tree/order.ts';
+import { isAncestorOrSelf } from '../../../common/tree/path.ts';
 import { applyQuery, type Query } from '../../../common/tree/query.ts';
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { ensureSchema, inTransaction, openPool, type Pool } from '../pgPool.ts';
@@ -157,7 +158,6 @@ type Outcome = ChangeBatch | { error: unknown };
 const parse = (text: string | null): TreeValue | undefined => (text === null ? undefined : JSON.parse(text));
 const text = (value: TreeValue | undefined): string | null => (value === undefined ? null : JSON.stringify(value));
 const keysOf = (path: string): string[] => (path === '' ? [] : path.split('/'));
-const isUnder = (path: string, base: string): boolean => base === '' || path === base || path.startsWith(base + '/');
 
 /** A 32-bit hash of a path for its advisory lock (FNV-1a); two paths sharing one only wait for each other. */
 function pathLockKey(path: string): number {
@@ -417,7 +417,7 @@ export class PgStore implements Store {
       if (r.path === undefined || r.path === null) continue;
       const value = JSON.parse(r.value!) as TreeValue;
       if (coveringSet.has(r.path)) covering.set(r.path, value);
-      if (under && isUnder(r.path, path)) found.push({ path: r.path, value });
+      if (under && isAncestorOrSelf(path, r.path)) found.push({ path: r.path, value });
     }
     return { version: Number(rows[0].v), covering, rows: found };
   }
@@ -664,7 +664,7 @@ export class PgStore implements Store {
         if (writesAboveDocs(path)) whole.add(path);
       }
     }
-    const wholes = [...whole].filter((p) => ![...whole].some((q) => q !== p && isUnder(p, q)));
+    const wholes = [...whole].filter((p) => ![...whole].some((q) => q !== p && isAncestorOrSelf(q, p)));
     const stored = new Map<string, { value: TreeValue; born: number }>();
     const markers = new Map<string, number>();
     const take = (rows: { path: string; value: string; born: string }[]) => {
@@ -695,13 +695,13 @@ export class PgStore implements Store {
     const valueOf = (path: string) => (current.has(path) ? current.get(path) : stored.get(path)?.value);
     const reader: RowReader = {
       row: (path) => {
-        if (!exact.has(path) && !wholes.some((w) => isUnder(path, w))) throw new Error(`row ${path} was not read for this write`);
+        if (!exact.has(path) && !wholes.some((w) => isAncestorOrSelf(w, path))) throw new Error(`row ${path} was not read for this write`);
         return valueOf(path);
       },
       rowsUnder: (base) => {
         const paths = new Set<string>();
-        for (const p of stored.keys()) if (isUnder(p, base)) paths.add(p);
-        for (const p of current.keys()) if (isUnder(p, base)) paths.add(p);
+        for (const p of stored.keys()) if (isAncestorOrSelf(base, p)) paths.add(p);
+        for (const p of current.keys()) if (isAncestorOrSelf(base, p)) paths.add(p);
         return [...paths]
           .sort()
           .flatMap((p) => {
