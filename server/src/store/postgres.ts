@@ -20,7 +20,7 @@ import { ensureSchema, inTransaction, openPool, type Pool } from '../pgPool.ts';
 import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
 import { listingTexts, MIN_INDEXED_CHARS, SHORT_TEXT_SCAN_POSTS } from './searchText.ts';
-import { indexBounds, keyBounds } from './windowBounds.ts';
+import { indexBounds, keyBounds, windowSql } from './windowBounds.ts';
 import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
 
 export interface PgStoreOptions {
@@ -958,10 +958,4 @@ async function writeRows(client: pg.PoolClient, total: number, rows: Map<string,
     base = Number(numbers[0].base);
   }
   return base!;
-}
-
-/** The window's select with its order and limit; limitToLast reads backwards from the end. */
-function windowSql(select: string, columns: string[], q: Query): string {
-  if (q.limitToLast !== undefined) return `${select} ORDER BY ${columns.map((c) => `${c} DESC`).join(', ')} LIMIT ${q.limitToLast}`;
-  return `${select} ORDER BY ${columns.join(', ')}` + (q.limitToFirst !== undefined ? ` LIMIT ${q.limitToFirst}` : '');
 }

@@ -9,7 +9,7 @@ import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
 import { SqliteSearch } from './sqliteSearch.ts';
-import { indexBounds, keyBounds } from './windowBounds.ts';
+import { indexBounds, keyBounds, windowSql } from './windowBounds.ts';
 import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
 
 export interface SqliteStoreOptions {
@@ -378,7 +378,7 @@ export class SqliteStore implements Store {
   private keyWindow(path: string, q: Query, cursor?: Cursor): Child[] {
     const bounds = keyBounds(q, cursor);
     const where = ['parent = ?', ...bounds.map(({ op }) => `keysort ${op} ?`)];
-    return this.window(`SELECT path, value FROM docs WHERE ${where.join(' AND ')}`, 'keysort', [path, ...bounds.map((b) => b.keysort)], q);
+    return this.window(`SELECT path, value FROM docs WHERE ${where.join(' AND ')}`, ['keysort'], [path, ...bounds.map((b) => b.keysort)], q);
   }
 
   private indexWindow(ix: DeclaredIndex, path: string, q: Query, cursor?: Cursor): Child[] {
@@ -386,17 +386,14 @@ export class SqliteStore implements Store {
     const where = ['i.idx = ?', 'i.parent = ?', ...bounds.map(({ op }) => `(i.rank, i.num, i.str, i.keysort) ${op} (?, ?, ?, ?)`)];
     return this.window(
       `SELECT d.path, d.value FROM doc_index i JOIN docs d ON d.path = i.path WHERE ${where.join(' AND ')}`,
-      'i.rank, i.num, i.str, i.keysort',
+      ['i.rank', 'i.num', 'i.str', 'i.keysort'],
       [ix.name, path, ...bounds.flatMap((b) => [...valueSortColumns(b.value), b.keysort])],
       q,
     );
   }
 
-  private window(select: string, orderColumns: string, args: unknown[], q: Query): Child[] {
-    const desc = orderColumns.split(', ').map((c) => `${c} DESC`).join(', ');
-    let sql = select;
-    if (q.limitToLast !== undefined) sql += ` ORDER BY ${desc} LIMIT ${q.limitToLast}`;
-    else sql += ` ORDER BY ${orderColumns}` + (q.limitToFirst !== undefined ? ` LIMIT ${q.limitToFirst}` : '');
+  private window(select: string, columns: string[], args: unknown[], q: Query): Child[] {
+    const sql = windowSql(select, columns, q);
     let stmt = this.windowStatements.get(sql);
     if (!stmt) this.windowStatements.set(sql, (stmt = this.db.prepare<unknown[], { path: string; value: string }>(sql)));
     const rows = stmt.all(...args);

@@ -1,5 +1,5 @@
 // Where a window over document children starts and stops, as comparisons of their sort columns,
-// the same for every store: each store writes them in its own SQL.
+// and its order and limit, the same for every store: each store writes the bounds in its own SQL.
 import { KEY_SORT_MAX, KEY_SORT_MIN, keySortText } from '../../../common/tree/order.ts';
 import type { Query } from '../../../common/tree/query.ts';
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
@@ -34,4 +34,10 @@ export function indexBounds(ix: DeclaredIndex, q: Query, cursor?: Cursor): { op:
   if (cursor?.after) bound('>', getAt(cursor.after[1], field) ?? null, keySortText(cursor.after[0]));
   if (cursor?.before) bound('<', getAt(cursor.before[1], field) ?? null, keySortText(cursor.before[0]));
   return out;
+}
+
+/** The window's select with its order and limit; limitToLast reads backwards from the end, so its rows come last first. */
+export function windowSql(select: string, columns: readonly string[], q: Query): string {
+  if (q.limitToLast !== undefined) return `${select} ORDER BY ${columns.map((c) => `${c} DESC`).join(', ')} LIMIT ${q.limitToLast}`;
+  return `${select} ORDER BY ${columns.join(', ')}` + (q.limitToFirst !== undefined ? ` LIMIT ${q.limitToFirst}` : '');
 }
