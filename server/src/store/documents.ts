@@ -5,6 +5,7 @@
 // its old and new value, coalesced per row so that one commit gives one change per document.
 import { deepEqual, getAt, isObject, setAt, type TreeObject, type TreeValue } from '../../../common/tree/value.ts';
 import { docDepth } from './layout.ts';
+import type { ChildChange } from './Store.ts';
 
 export interface Row {
   path: string;
@@ -38,6 +39,23 @@ export function parentOf(path: string): string {
 
 export function lastKey(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * A parent's children's last changes (see Store.childChangesSince) from the rows written since
+ * and the markers of rows removed since, each read with at most `limit` + 1 rows: in commit
+ * order, or null when there are more than `limit` of them.
+ */
+export function childChanges(
+  changed: readonly { path: string; value: string; version: number | string }[],
+  removed: readonly { path: string; version: number | string }[],
+  limit: number,
+): ChildChange[] | null {
+  if (changed.length + removed.length > limit) return null;
+  return [
+    ...changed.map((r) => ({ key: lastKey(r.path), value: JSON.parse(r.value) as TreeValue, version: Number(r.version) })),
+    ...removed.map((r) => ({ key: lastKey(r.path), value: undefined, version: Number(r.version) })),
+  ].sort((a, b) => a.version - b.version);
 }
 
 /** The document rows a value at `keys` splits into. */

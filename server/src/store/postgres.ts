@@ -17,7 +17,7 @@ import { isAncestorOrSelf } from '../../../common/tree/path.ts';
 import { applyQuery, type Query } from '../../../common/tree/query.ts';
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { ensureSchema, inTransaction, openPool, type Pool } from '../pgPool.ts';
-import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
+import { assemble, childChanges, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
 import { listingTexts, MIN_INDEXED_CHARS, SHORT_TEXT_SCAN_POSTS } from './searchText.ts';
 import { indexBounds, keyBounds, windowSql } from './windowBounds.ts';
@@ -559,11 +559,7 @@ export class PgStore implements Store {
         args,
       ),
     ]);
-    if (changed.rows.length + removed.rows.length > limit) return null;
-    return [
-      ...changed.rows.map((r) => ({ key: lastKey(r.path), value: JSON.parse(r.value) as TreeValue, version: Number(r.version) })),
-      ...removed.rows.map((r) => ({ key: lastKey(r.path), value: undefined, version: Number(r.version) })),
-    ].sort((a, b) => a.version - b.version);
+    return childChanges(changed.rows, removed.rows, limit);
   }
 
   // ---- writes ----

@@ -6,7 +6,7 @@ import { codeUnitSortText, keySortText, valueSortColumns } from '../../../common
 import { applyQuery, type Query } from '../../../common/tree/query.ts';
 import { TreeError } from '../../../common/tree/errors.ts';
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
-import { assemble, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
+import { assemble, childChanges, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
 import { SqliteSearch } from './sqliteSearch.ts';
 import { indexBounds, keyBounds, windowSql } from './windowBounds.ts';
@@ -494,11 +494,7 @@ export class SqliteStore implements Store {
     if (version >= this.currentVersion) return [];
     const changed = this.st.changedChildren.all(parent, version, version, limit + 1);
     const removed = this.st.removedChildren.all(parent, version, version, limit + 1);
-    if (changed.length + removed.length > limit) return null;
-    return [
-      ...changed.map((r) => ({ key: lastKey(r.path), value: JSON.parse(r.value) as TreeValue, version: r.version })),
-      ...removed.map((r) => ({ key: lastKey(r.path), value: undefined, version: r.version })),
-    ].sort((a, b) => a.version - b.version);
+    return childChanges(changed, removed, limit);
   }
 
   onCommit(listener: (batch: ChangeBatch) => void): () => void {
