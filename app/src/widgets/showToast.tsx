@@ -22,7 +22,8 @@ export function showToast(text: string, durationMs = TOAST_SHORT_MS): void {
   root.render(<ToastView key={++shown} text={text} durationMs={durationMs} />);
 }
 
-function ToastView({ text, durationMs }: { text: string; durationMs: number }) {
+/** Whether a toast drawn now is open: closed on the first drawing, then open for `durationMs`. */
+export function useOpenedFor(durationMs: number): boolean {
   const [opened, setOpened] = useState(false);
   useEffect(() => {
     // Drawn closed first, then opened, so that it slides in.
@@ -33,6 +34,11 @@ function ToastView({ text, durationMs }: { text: string; durationMs: number }) {
       clearTimeout(timer);
     };
   }, [durationMs]);
+  return opened;
+}
+
+function ToastView({ text, durationMs }: { text: string; durationMs: number }) {
+  const opened = useOpenedFor(durationMs);
   return (
     <KonstaProvider theme={isIOS() ? 'ios' : 'material'}>
       <MessageToast opened={opened} text={text} background="bg-black" />

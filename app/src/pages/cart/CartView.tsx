@@ -11,7 +11,7 @@ import { currentUser } from '../../shell/currentUser.ts';
 import { formatNumber } from '../../utilities/numberFormat.ts';
 import { isIOS } from '../../utilities/platform.ts';
 import { ConnectivityScaffold } from '../../widgets/ConnectivityScaffold.tsx';
-import { showToast } from '../../widgets/showToast.tsx';
+import { showToast, useOpenedFor } from '../../widgets/showToast.tsx';
 import { CartIcon } from '../detail/CartIcons.tsx';
 import { ScreenAppBar } from '../detail/ScreenAppBar.tsx';
 import emptyCartUrl from '../../../assets/emptycart.svg';
@@ -194,15 +194,7 @@ function _buildOrderButton(busy: boolean, order: () => Promise<void>) {
 
 /** The confirmation of a placed order: a green check and the text, for four seconds. */
 function OrderSnackBar() {
-  const [opened, setOpened] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setOpened(true));
-    const timer = setTimeout(() => setOpened(false), SNACKBAR_MS);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  const opened = useOpenedFor(SNACKBAR_MS);
   return (
     <KonstaProvider theme={isIOS() ? 'ios' : 'material'}>
       <Toast
