@@ -34,6 +34,16 @@ export const DECLARED_INDEXES: readonly DeclaredIndex[] = [
   { name: 'order.sellerId', top: 'order', field: 'sellerId', byValue: true },
 ];
 
+/** The declared indexes also looked up by value, each with an index by value of its own in every store. */
+export const BY_VALUE_INDEXES: readonly DeclaredIndex[] = DECLARED_INDEXES.filter((ix) => ix.byValue);
+
+/** The index by which the documents of `top` are looked up by the value of `field` (documentsWhere). */
+export function byValueIndexFor(top: string, field: string): DeclaredIndex {
+  const ix = BY_VALUE_INDEXES.find((i) => i.top === top && i.field === field);
+  if (!ix) throw new Error(`no index on ${top} by ${field} to look up by value`);
+  return ix;
+}
+
 /** The indexes that cover the documents of `top`. */
 export function indexesOf(top: string): readonly DeclaredIndex[] {
   return DECLARED_INDEXES.filter((ix) => ix.top === top);

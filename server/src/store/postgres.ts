@@ -18,7 +18,7 @@ import { applyQuery, type Query } from '../../../common/tree/query.ts';
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { ensureSchema, inTransaction, openPool, type Pool } from '../pgPool.ts';
 import { assemble, childChanges, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
-import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
+import { BY_VALUE_INDEXES, byValueIndexFor, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
 import { listingTexts, MIN_INDEXED_CHARS, SHORT_TEXT_SCAN_POSTS } from './searchText.ts';
 import { indexBounds, keyBounds, windowSql } from './windowBounds.ts';
 import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
@@ -92,9 +92,7 @@ CREATE TABLE IF NOT EXISTS tree_index (
   PRIMARY KEY (idx, path)
 );
 CREATE INDEX IF NOT EXISTS tree_index_order ON tree_index (idx, parent, rank, num, str, keysort);
-${DECLARED_INDEXES.filter((ix) => ix.byValue)
-  .map((ix) => `CREATE INDEX IF NOT EXISTS ${byValueIndex(ix)} ON tree_index (rank, num, str) WHERE idx = '${ix.name}';`)
-  .join('\n')}
+${BY_VALUE_INDEXES.map((ix) => `CREATE INDEX IF NOT EXISTS ${byValueIndex(ix)} ON tree_index (rank, num, str) WHERE idx = '${ix.name}';`).join('\n')}
 -- batch: the number of the last change of the write it belongs to, so that readers rebuild each
 -- write's changes exactly.
 CREATE TABLE IF NOT EXISTS tree_changes (
@@ -495,8 +493,7 @@ export class PgStore implements Store {
   }
 
   async documentsWhere(top: string, field: string, value: string): Promise<{ path: string; value: TreeValue }[]> {
-    const ix = DECLARED_INDEXES.find((i) => i.top === top && i.field === field && i.byValue);
-    if (!ix) throw new Error(`no index on ${top} by ${field} to look up by value`);
+    const ix = byValueIndexFor(top, field);
     // The index's name written out, so that the partial index by value is used.
     const { rows } = await this.pool.query<DocRow>(
       `SELECT d.path, d.value FROM tree_index i JOIN tree_docs d ON d.path = i.path WHERE i.idx = '${ix.name}' AND i.rank = $1 AND i.num = $2 AND i.str = $3 ORDER BY d.path`,

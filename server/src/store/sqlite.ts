@@ -7,7 +7,7 @@ import { applyQuery, type Query } from '../../../common/tree/query.ts';
 import { TreeError } from '../../../common/tree/errors.ts';
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { assemble, childChanges, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
-import { DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
+import { BY_VALUE_INDEXES, byValueIndexFor, DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
 import { SqliteSearch } from './sqliteSearch.ts';
 import { indexBounds, keyBounds, windowSql } from './windowBounds.ts';
 import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
@@ -67,15 +67,15 @@ CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) 
  * match its condition as written.
  */
 const byValueIndex = (ix: DeclaredIndex) => `doc_index_value_${ix.name.replace(/\W/g, '_')}`;
-const BY_VALUE_INDEXES = DECLARED_INDEXES.filter((ix) => ix.byValue)
-  .map((ix) => `CREATE INDEX IF NOT EXISTS ${byValueIndex(ix)} ON doc_index (rank, num, str) WHERE idx = '${ix.name}';`)
-  .join('\n');
+const BY_VALUE_INDEX_SQL = BY_VALUE_INDEXES.map(
+  (ix) => `CREATE INDEX IF NOT EXISTS ${byValueIndex(ix)} ON doc_index (rank, num, str) WHERE idx = '${ix.name}';`,
+).join('\n');
 
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS docs_children ON docs (parent, keysort);
 CREATE INDEX IF NOT EXISTS docs_versions ON docs (parent, version);
 CREATE INDEX IF NOT EXISTS doc_index_order ON doc_index (idx, parent, rank, num, str, keysort);
-${BY_VALUE_INDEXES}
+${BY_VALUE_INDEX_SQL}
 CREATE INDEX IF NOT EXISTS changes_time ON changes (time);
 CREATE INDEX IF NOT EXISTS removed_versions ON removed (parent, version);
 CREATE INDEX IF NOT EXISTS removed_time ON removed (time);
@@ -85,7 +85,7 @@ CREATE INDEX IF NOT EXISTS removed_time ON removed (time);
 const BULK_ROWS = 10_000;
 const DROP_ORDER_INDEXES =
   'DROP INDEX IF EXISTS docs_children; DROP INDEX IF EXISTS docs_versions; DROP INDEX IF EXISTS doc_index_order; ' +
-  DECLARED_INDEXES.filter((ix) => ix.byValue).map((ix) => `DROP INDEX IF EXISTS ${byValueIndex(ix)};`).join(' ');
+  BY_VALUE_INDEXES.map((ix) => `DROP INDEX IF EXISTS ${byValueIndex(ix)};`).join(' ');
 /** Versions before this one cannot be resumed from: their removal markers are gone. */
 const HORIZON = 'resume_horizon';
 
@@ -191,7 +191,7 @@ export class SqliteStore implements Store {
       prune: db.prepare<[number]>('DELETE FROM changes WHERE time < ? AND id < (SELECT max(id) FROM changes)'),
       // One statement per index, its name written out, so that the partial index by value is used.
       where: new Map(
-        DECLARED_INDEXES.filter((ix) => ix.byValue).map((ix) => [
+        BY_VALUE_INDEXES.map((ix) => [
           ix.name,
           db.prepare<[number, number, string], { path: string; value: string }>(
             `SELECT d.path, d.value FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.idx = '${ix.name}' AND i.rank = ? AND i.num = ? AND i.str = ? ORDER BY d.path`,
@@ -472,8 +472,7 @@ export class SqliteStore implements Store {
   }
 
   async documentsWhere(top: string, field: string, value: string) {
-    const ix = DECLARED_INDEXES.find((i) => i.top === top && i.field === field && i.byValue);
-    if (!ix) throw new Error(`no index on ${top} by ${field} to look up by value`);
+    const ix = byValueIndexFor(top, field);
     const [rank, num, str] = valueSortColumns(value);
     return this.st.where.get(ix.name)!.all(rank, num, str).map((r) => ({ path: r.path, value: JSON.parse(r.value) as TreeValue }));
   }
