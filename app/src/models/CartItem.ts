@@ -25,7 +25,8 @@ function millis(map: Map, key: string): Date {
   return new Date(Math.trunc(value));
 }
 
-function cartOf(uid: string) {
+/** The node of `uid`'s cart: "cart"/{uid}, one child per line. */
+export function cartOf(uid: string) {
   return child(ref(getDatabase(), 'cart'), uid);
 }
 

@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KonstaProvider, Preloader, Toast } from 'konsta/react';
 import { getAuth } from '../../backend/auth.ts';
-import { child, get, getDatabase, ref, remove } from '../../backend/database.ts';
+import { child, get, remove } from '../../backend/database.ts';
 import { getFunctions, httpsCallable } from '../../backend/functions.ts';
-import { CartItem, quantityText } from '../../models/CartItem.ts';
+import { CartItem, cartOf, quantityText } from '../../models/CartItem.ts';
 import { itemRow } from '../../widgets/itemRow.tsx';
 import { currentUser } from '../../shell/currentUser.ts';
 import { formatNumber } from '../../utilities/numberFormat.ts';
@@ -32,8 +32,6 @@ type Line = { key: string; item: CartItem };
 /** undefined while the read is under way or has failed: the progress indicator stays. */
 type Cart = Line[] | undefined;
 
-const cartRef = (uid: string) => child(ref(getDatabase(), 'cart'), uid);
-
 const makeOrder = httpsCallable<{ currentuserId: string }, unknown>(
   // The server checks that the caller orders their own cart.
   getFunctions({ getToken: async () => (await getAuth().currentUser?.getIdToken().catch(() => null)) ?? null }),
@@ -42,7 +40,7 @@ const makeOrder = httpsCallable<{ currentuserId: string }, unknown>(
 
 /** The lines in the order the read gives them; a record that cannot be read is left out and logged. */
 async function readCart(uid: string): Promise<Line[]> {
-  const snapshot = await get(cartRef(uid));
+  const snapshot = await get(cartOf(uid));
   const lines: Line[] = [];
   snapshot.forEach((line) => {
     const value = line.val();
@@ -86,7 +84,7 @@ export default function CartView() {
   // The tapped line by its own key: another line of the same listing line keeps its quantity.
   const removeItem = async (key: string) => {
     try {
-      await remove(child(cartRef(uid), key));
+      await remove(child(cartOf(uid), key));
     } catch (err) {
       console.log(err);
     }

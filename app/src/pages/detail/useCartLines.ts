@@ -1,7 +1,8 @@
 // The viewer's cart as the listing screen watches it: one live subscription for the whole screen,
 // which both the line panels (is this line in the cart yet?) and the floating cart button read.
 import { useEffect, useState } from 'react';
-import { child, get, getDatabase, onChildAdded, onChildRemoved, ref } from '../../backend/database.ts';
+import { get, onChildAdded, onChildRemoved } from '../../backend/database.ts';
+import { cartOf } from '../../models/CartItem.ts';
 
 export interface CartLines {
   /** True once the cart has been read: until then the line panels offer only the plain add button. */
@@ -21,7 +22,7 @@ export function useCartLines(uid: string): CartLines {
 
   useEffect(() => {
     if (uid === '') return;
-    const cart = child(ref(getDatabase(), 'cart'), uid);
+    const cart = cartOf(uid);
     let shown = true;
     const logCancel = (err: unknown) => console.log(err);
     const stopAdded = onChildAdded(
