@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll } from 'vitest';
 import { startPgCluster, type PgCluster } from './pgCluster.ts';
 import { TEST_SIGNING_KEY } from './testServerProcess.ts';
+import { SQLITE_FILE } from '../store/openStore.ts';
 import { PgStore } from '../store/postgres.ts';
 import { SqliteStore } from '../store/sqlite.ts';
 
@@ -41,8 +42,8 @@ afterAll(async () => {
 
 const retention = (o: StoreOptions = {}) => ({ feedRetentionMs: o.feedRetentionMs ?? 60_000, markerRetentionMs: o.markerRetentionMs });
 
-/** The database file of an SQLite store at `dir`. */
-export const sqliteFile = (dir: string) => path.join(dir, 'db.sqlite');
+/** The database file of an SQLite store at `dir`: the one a server given `env(dir)` opens. */
+export const sqliteFile = (dir: string) => path.join(dir, SQLITE_FILE);
 
 export const SQLITE: StoreKind = {
   name: 'SQLite',
