@@ -10,7 +10,7 @@ import { loadConfig, type Config } from '../config.ts';
 import { openStore, SQLITE_FILE } from '../store/openStore.ts';
 import { openAnalytics, type AnalyticsSink } from '../analytics/sink.ts';
 import type { Store } from '../store/Store.ts';
-import { TEST_ADMIN_TOKEN, TEST_SIGNING_KEY } from './testServerProcess.ts';
+import { TEST_ADMIN_TOKEN } from './testServerProcess.ts';
 
 export { startServerProcess, TEST_ADMIN_TOKEN, type ServerProcess } from './testServerProcess.ts';
 
@@ -31,7 +31,6 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-test-'));
   const config = loadConfig({
     ADMIN_TOKEN: TEST_ADMIN_TOKEN,
-    ...(env.DATABASE_URL ? { AUTH_SIGNING_KEY: TEST_SIGNING_KEY } : {}),
     ...env,
     DATA_DIR: dataDir,
     CLIENT_DIR: env.CLIENT_DIR ?? path.join(dataDir, 'no-client'),
