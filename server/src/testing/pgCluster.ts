@@ -28,9 +28,13 @@ function binDir(): string {
   return path.join(base, versions[0], 'bin');
 }
 
+/** The command that runs `program` as the cluster's account. */
+function asUser(program: string, args: string[]): [string, string[]] {
+  return ROOT_USER ? ['runuser', ['-u', USER, '--', program, ...args]] : [program, args];
+}
+
 function run(program: string, args: string[]): string {
-  const [cmd, argv] = ROOT_USER ? ['runuser', ['-u', USER, '--', program, ...args]] : [program, args];
-  return execFileSync(cmd, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  return execFileSync(...asUser(program, args), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 async function freePort(): Promise<number> {
@@ -56,7 +60,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;
   run(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']);
   const stop = () => {
-    spawnSync(ROOT_USER ? 'runuser' : path.join(bin, 'pg_ctl'), ROOT_USER ? ['-u', USER, '--', path.join(bin, 'pg_ctl'), '-D', dataDir, '-m', 'immediate', 'stop'] : ['-D', dataDir, '-m', 'immediate', 'stop'], { stdio: 'ignore' });
+    spawnSync(...asUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']), { stdio: 'ignore' });
     fs.rmSync(dir, { recursive: true, force: true });
   };
   const createDatabase = (name: string) => {
