@@ -60,7 +60,7 @@ export class Bucket {
     if (previous && previous.etag !== record.etag) {
       await fs.rm(this.dataFile(previous), { force: true });
       const copies = `${path.basename(this.dataFile(previous))}.w`;
-      for (const name of await fs.readdir(home)) if (name.startsWith(copies)) await fs.rm(path.join(home, name), { force: true });
+      await removeStartingWith(home, copies);
     }
     return record;
   }
@@ -91,22 +91,14 @@ export class Bucket {
   async remove(objectPath: string): Promise<void> {
     const { home, hash } = this.locate(objectPath);
     await fs.rm(path.join(home, `${hash}.json`), { force: true });
-    const names = await fs.readdir(home).catch((err: unknown) => {
-      if (isMissing(err)) return [];
-      throw err;
-    });
-    for (const name of names) if (name.startsWith(`${hash}.`)) await fs.rm(path.join(home, name), { force: true });
+    await removeStartingWith(home, `${hash}.`);
   }
 
   /** Every object in the bucket, with the time its record was last written (ms since the epoch). */
   async *list(): AsyncGenerator<{ record: ObjectRecord; modifiedMs: number }> {
     for (const folder of await fs.readdir(this.objects)) {
       const home = path.join(this.objects, folder);
-      const names = await fs.readdir(home).catch((err: unknown) => {
-        if (isMissing(err)) return [];
-        throw err;
-      });
-      for (const name of names) {
+      for (const name of await namesIn(home)) {
         if (!name.endsWith('.json')) continue;
         try {
           const file = path.join(home, name);
@@ -194,6 +186,19 @@ async function syncFolder(folder: string): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+/** The names in `folder`; none when there is no such folder (no object was ever stored there). */
+async function namesIn(folder: string): Promise<string[]> {
+  return fs.readdir(folder).catch((err: unknown) => {
+    if (isMissing(err)) return [];
+    throw err;
+  });
+}
+
+/** Removes every file in `folder` whose name starts with `prefix`. */
+async function removeStartingWith(folder: string, prefix: string): Promise<void> {
+  for (const name of await namesIn(folder)) if (name.startsWith(prefix)) await fs.rm(path.join(folder, name), { force: true });
 }
 
 function isMissing(err: unknown): boolean {
