@@ -2,23 +2,14 @@
 // copies and ledger row, at once rather than a day later as the hourly sweep does. Photos just
 // uploaded are spared, since a phone uploads a listing's photos before it writes the listing.
 import { isObject } from '../../../common/tree/value.ts';
-import type { Store } from '../store/Store.ts';
-import type { Bucket } from './Bucket.ts';
+import type { SweepParts } from './orphans.ts';
 import { photosShownBy } from './uploadLimits.ts';
-import type { UploadLedger } from './UploadLedger.ts';
 
 /**
  * How recent an unshown photo may be and still be kept, in ms: longer than any phone takes between
  * its first upload and writing the listing, so that a save under way is never robbed of its photos.
  */
 export const PRUNE_GRACE_MS = 60 * 60_000;
-
-export interface PruneParts {
-  ledger: UploadLedger;
-  bucket: Bucket;
-  /** Where the listings are ("posts"). */
-  store: Store;
-}
 
 export interface PruneResult {
   /** The object paths removed. */
@@ -28,7 +19,7 @@ export interface PruneResult {
 }
 
 /** Removes every object of the bucket that no listing's "imageurls" names, unless it is recent. */
-export async function pruneBucket({ ledger, bucket, store }: PruneParts, now: number): Promise<PruneResult> {
+export async function pruneBucket({ ledger, bucket, store }: SweepParts, now: number): Promise<PruneResult> {
   const { value: posts } = await store.read('posts');
   const shown = new Set<string>();
   if (isObject(posts)) for (const post of Object.values(posts)) for (const objectPath of photosShownBy(post)) shown.add(objectPath);
