@@ -4,6 +4,7 @@
 // short can be run again.
 import Database from 'better-sqlite3';
 import type { Pool } from 'pg';
+import { ACCOUNT_COLUMNS, type AccountRow } from './AccountStore.ts';
 import { PgAccountStore } from './PgAccountStore.ts';
 
 /** Rows sent in one statement: large enough for few round trips, small enough for any parameter limit. */
@@ -23,8 +24,8 @@ export async function moveAccounts(file: string, pool: Pool): Promise<MoveResult
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const result: MoveResult = { accounts: 0, skipped: 0, tokens: 0 };
-    for (const rows of batches(db.prepare<[], { uid: string; email: string; display_name: string | null; password_hash: string; created: number }>(
-      'SELECT uid, email, display_name, password_hash, created FROM accounts ORDER BY uid',
+    for (const rows of batches(db.prepare<[], AccountRow & { created: number }>(
+      `SELECT ${ACCOUNT_COLUMNS}, created FROM accounts ORDER BY uid`,
     ).iterate())) {
       const { rowCount } = await pool.query(
         `INSERT INTO accounts (uid, email, display_name, password_hash, created)
