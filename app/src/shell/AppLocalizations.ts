@@ -85,3 +85,15 @@ export class AppLocalizations {
 }
 
 const noSubscription = () => () => {};
+
+/** The text a screen shows for a key. */
+export type Translate = (key: string) => string;
+
+/**
+ * The frame's table as screens use it: a key it has no text for (or any key before there is a
+ * table) shows as itself. Called while a screen renders, like `AppLocalizations.of`.
+ */
+export function useTranslate(): Translate {
+  const table = AppLocalizations.of();
+  return (key) => table?.translate(key) ?? key;
+}

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Button, Card, Preloader } from 'konsta/react';
 import { child, get, getDatabase, ref } from '../../backend/database.ts';
 import { ContactUser } from '../../models/ContactUser.ts';
-import { AppLocalizations } from '../../shell/AppLocalizations.ts';
+import { useTranslate } from '../../shell/AppLocalizations.ts';
 import { currentUser } from '../../shell/currentUser.ts';
 import { ConnectivityScaffold } from '../../widgets/ConnectivityScaffold.tsx';
 import { Icon } from '../detail/Icon.tsx';
@@ -73,8 +73,8 @@ export function ContactView({ uid }: { uid: string }) {
 }
 
 function ContactCard({ user }: { user: ContactUser }) {
-  const localizations = AppLocalizations.of();
-  const emailLabel = printable(localizations?.translate(EMAIL_KEY) ?? EMAIL_KEY);
+  const t = useTranslate();
+  const emailLabel = printable(t(EMAIL_KEY));
   // Each a third of the screen wide and 50 high.
   const buttonClass = 'h-[50px]! w-[33.333vw]!';
   return (

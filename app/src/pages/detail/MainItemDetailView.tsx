@@ -9,7 +9,7 @@ import { getUserName } from '../../models/Order.ts';
 import type { Post } from '../../models/Post.ts';
 import { PriceScheme } from '../../models/PriceScheme.ts';
 import { localizedName } from '../../reference/referenceLists.ts';
-import { AppLocalizations } from '../../shell/AppLocalizations.ts';
+import { useTranslate } from '../../shell/AppLocalizations.ts';
 import { currentUser } from '../../shell/currentUser.ts';
 import { languageCode, onLanguageChange } from '../../shell/language.ts';
 import { formatNumber } from '../../utilities/numberFormat.ts';
@@ -54,8 +54,7 @@ const copyOf = (line: PriceScheme) =>
 
 export function MainItemDetailView({ post }: { post: Post }) {
   const navigator = useNavigator();
-  const localizations = AppLocalizations.of();
-  const t = (text: string) => localizations?.translate(text) ?? text;
+  const t = useTranslate();
   // Who is looking is settled when the screen opens.
   const [viewerUid] = useState(() => currentUser?.uid ?? '');
   const [sellerName, setSellerName] = useState<string | undefined>(undefined);

@@ -3,7 +3,7 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { Navbar } from 'konsta/react';
 import { getDatabase } from '../../backend/database.ts';
-import { AppLocalizations } from '../../shell/AppLocalizations.ts';
+import { useTranslate } from '../../shell/AppLocalizations.ts';
 import { initialRoute } from '../../utilities/fadeRoutes.ts';
 import { ConnectivityScaffold, useScaffold } from '../../widgets/ConnectivityScaffold.tsx';
 import { useNavigator } from '../../widgets/Navigator.tsx';
@@ -90,7 +90,7 @@ HomeView.routeName = initialRoute;
 function HomeAppBar() {
   const scaffold = useScaffold();
   const navigator = useNavigator();
-  const localizations = AppLocalizations.of();
+  const t = useTranslate();
   const openSearch = () =>
     void navigator.push(
       MaterialPageRoute(
@@ -113,7 +113,7 @@ function HomeAppBar() {
           <MenuIcon />
         </button>
       }
-      right={<AppBarButton icon="search" label={localizations?.translate(SEARCH) ?? SEARCH} onClick={openSearch} />}
+      right={<AppBarButton icon="search" label={t(SEARCH)} onClick={openSearch} />}
     />
   );
 }

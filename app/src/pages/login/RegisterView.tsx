@@ -8,7 +8,7 @@ import { createUserWithEmailAndPassword, getAuth, updateProfile, type User as Ac
 import { getDatabase, ref } from '../../backend/database.ts';
 import { User } from '../../models/User.ts';
 import { GenerateNRC, RegionCodeDropDownMenuItem, TownshipCodeByRegioneDropDownMenuItem, validateNRCNumber } from '../../reference/NRC.ts';
-import { AppLocalizations } from '../../shell/AppLocalizations.ts';
+import { useTranslate, type Translate } from '../../shell/AppLocalizations.ts';
 import { restoreCurrentUser } from '../../shell/currentUser.ts';
 import { loadMyanmarText, myanmarTextField } from '../../utilities/myanmarText.ts';
 import { onConnectivityChanged } from '../../widgets/connectivity.ts';
@@ -55,12 +55,10 @@ interface Registration {
   password: string;
 }
 
-type Translate = (key: string) => string;
 
 export function RegisterView() {
   const navigator = useNavigator();
-  const localizations = AppLocalizations.of();
-  const t: Translate = (key) => localizations?.translate(key) ?? key;
+  const t = useTranslate();
   const [busy, setBusy] = useState(false);
   // Set before the (asynchronous) checks run, so that a second quick press sends nothing.
   const pressed = useRef(false);

@@ -7,7 +7,7 @@ import { child, push, type DatabaseReference } from '../../backend/database.ts';
 import { PriceScheme } from '../../models/PriceScheme.ts';
 import type { SaleMode } from '../../reference/SaleMode.ts';
 import { _units, localizedName } from '../../reference/referenceLists.ts';
-import { AppLocalizations } from '../../shell/AppLocalizations.ts';
+import { useTranslate } from '../../shell/AppLocalizations.ts';
 import { myanmarTextField } from '../../utilities/myanmarText.ts';
 import { formatNumber } from '../../utilities/numberFormat.ts';
 import { fieldMessage } from '../login/fieldMessage.tsx';
@@ -104,7 +104,7 @@ const INPUT = 'w-full border-b border-black/20 bg-transparent py-1 text-base out
 
 export function PriceCard({ card, onDelete, handleRef }: { card: PriceCardSpec; onDelete: (id: number) => void; handleRef: Ref<PriceCardHandle> }) {
   const id = useId();
-  const localizations = AppLocalizations.of();
+  const t = useTranslate();
   // Filled from the stored line once; after that the fields are the seller's.
   const { control, handleSubmit, formState } = useForm<FormValues>({ mode: 'onSubmit', reValidateMode: 'onSubmit', defaultValues: initialValues(card), shouldFocusError: false });
   const errors = formState.errors;
@@ -171,7 +171,7 @@ export function PriceCard({ card, onDelete, handleRef }: { card: PriceCardSpec; 
           control={control}
           render={({ field }) => (
             <label className="mt-3 flex items-center gap-3">
-              <span>{localizations?.translate('Delivery') ?? 'Delivery'}</span>
+              <span>{t('Delivery')}</span>
               <input type="checkbox" className="h-5 w-5 accent-primary-color" checked={field.value} onChange={(e) => field.onChange(e.target.checked)} />
             </label>
           )}

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Navbar, Preloader } from 'konsta/react';
 import { getDatabase } from '../../backend/database.ts';
 import { searchPosts } from '../../backend/search.ts';
-import { AppLocalizations } from '../../shell/AppLocalizations.ts';
+import { useTranslate, type Translate } from '../../shell/AppLocalizations.ts';
 import { PreferenceStore } from '../../shell/PreferenceStore.ts';
 import { loadMyanmarText, myanmarTextField } from '../../utilities/myanmarText.ts';
 import { ConnectivityScaffold } from '../../widgets/ConnectivityScaffold.tsx';
@@ -27,11 +27,9 @@ const SEARCH_LIMIT = 50;
 /** The server's longest query, in characters. */
 const MAX_QUERY_CHARS = 100;
 
-type Translate = (key: string) => string;
 
 export function SearchView() {
-  const localizations = AppLocalizations.of();
-  const t: Translate = (key) => localizations?.translate(key) ?? key;
+  const t = useTranslate();
   const [state] = useState(
     () => new SearchState({ find: (q) => searchPosts(getDatabase(), q, SEARCH_LIMIT), loadToUnicode: loadMyanmarText, store: PreferenceStore.getInstance() }),
   );
