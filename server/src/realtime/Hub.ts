@@ -160,7 +160,7 @@ export class Hub {
       subs.set(req.id, sub);
       this.subsOf.set(conn, subs);
       conn.send(JSON.stringify({ id: req.id, ok: true, version, initial: initial.length }));
-      for (const [key, value] of initial) conn.send(eventText('child_added', sub.id, key, value, version));
+      this.deliver(group, initial.map(([key, value]): ChildEvent => ({ type: 'child_added', key, value })), version, sub);
       for (const r of replay) this.deliver(group, r.events, r.version, sub);
     });
   }
@@ -344,10 +344,6 @@ export class Hub {
 
 function childPath(group: Group, key: string): string {
   return group.path === '' ? key : `${group.path}/${key}`;
-}
-
-export function eventText(type: EventType, of: number, key: string, value: TreeValue, v: number): string {
-  return JSON.stringify({ ev: type, of, key, value: toReadForm(value), v });
 }
 
 export function errorText(id: number | null, code: string, message: string): string {
