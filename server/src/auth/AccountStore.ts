@@ -19,6 +19,9 @@ export interface AccountRow {
 
 export const ACCOUNT_COLUMNS = 'uid, email, display_name, password_hash';
 
+/** How often a store deletes tokens past their expiry, in milliseconds; until then they are refused anyway. */
+export const TOKEN_PRUNE_EVERY_MS = 60 * 60_000;
+
 export const accountFromRow = (r: AccountRow | undefined): StoredAccount | undefined =>
   r && { uid: r.uid, email: r.email, displayName: r.display_name, passwordHash: r.password_hash };
 

@@ -3,10 +3,7 @@
 // that of two processes presented the same token at once one rotates it and the other sees it spent.
 import type { Pool, PoolClient } from 'pg';
 import { ensureSchema, inTransaction } from '../pgPool.ts';
-import { ACCOUNT_COLUMNS, accountFromRow as fromRow, type AccountRow, type AccountStore, type RefreshRecord, type Rotation, type StoredAccount } from './AccountStore.ts';
-
-/** How often tokens past their expiry are deleted, in milliseconds; until then they are refused anyway. */
-const PRUNE_EVERY_MS = 60 * 60_000;
+import { ACCOUNT_COLUMNS, TOKEN_PRUNE_EVERY_MS, accountFromRow as fromRow, type AccountRow, type AccountStore, type RefreshRecord, type Rotation, type StoredAccount } from './AccountStore.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -36,7 +33,7 @@ export class PgAccountStore implements AccountStore {
   ) {
     this.pruneTimer = setInterval(() => {
       pool.query('DELETE FROM refresh_tokens WHERE expires <= $1', [Date.now()]).catch(onPruneError);
-    }, PRUNE_EVERY_MS);
+    }, TOKEN_PRUNE_EVERY_MS);
     this.pruneTimer.unref();
   }
 

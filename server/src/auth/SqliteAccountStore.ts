@@ -3,10 +3,7 @@
 // and so that sign-ins never wait on the tree's write lock nor it on theirs.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { ACCOUNT_COLUMNS, accountFromRow as fromRow, type AccountRow, type AccountStore, type RefreshRecord, type Rotation, type StoredAccount } from './AccountStore.ts';
-
-/** How often tokens past their expiry are deleted, in milliseconds; until then they are refused anyway. */
-const PRUNE_EVERY_MS = 60 * 60_000;
+import { ACCOUNT_COLUMNS, TOKEN_PRUNE_EVERY_MS, accountFromRow as fromRow, type AccountRow, type AccountStore, type RefreshRecord, type Rotation, type StoredAccount } from './AccountStore.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -73,7 +70,7 @@ export class SqliteAccountStore implements AccountStore {
       this.st.addToken.run(nextHash, old.family, old.uid, nextExpires);
       return { outcome: 'rotated', uid: old.uid, family: old.family };
     });
-    this.pruneTimer = setInterval(() => this.st.prune.run(Date.now()), PRUNE_EVERY_MS);
+    this.pruneTimer = setInterval(() => this.st.prune.run(Date.now()), TOKEN_PRUNE_EVERY_MS);
     this.pruneTimer.unref();
   }
 
