@@ -101,9 +101,7 @@ export class TreeService {
     return this.childFilter(access, keys);
   }
 
-  private childFilter(access: ReadAccess, keys: readonly string[]): ChildFilter | undefined {
-    if (access === 'all') return undefined;
-    if (access === 'none') return () => undefined;
+  private childFilter(access: ReadAccess, keys: readonly string[]): ChildFilter {
     return (k, v) => filterNode(access, [...keys, k], v);
   }
 

@@ -109,11 +109,13 @@ export function readAccess(who: Identity, keys: readonly string[]): ReadAccess {
 }
 
 /**
- * The part of the node at `keys` that a filter lets through. Documents above the node are cut
- * whole and the node taken from what is left; documents below it are cut one by one.
+ * The part of the node at `keys` that `access` lets through: all of it, none, or what a filter
+ * keeps. Documents above the node are cut whole and the node taken from what is left; documents
+ * below it are cut one by one.
  */
-export function filterNode(access: Exclude<ReadAccess, 'all' | 'none'>, keys: readonly string[], value: TreeValue | undefined): TreeValue | undefined {
-  if (value === undefined) return undefined;
+export function filterNode(access: ReadAccess, keys: readonly string[], value: TreeValue | undefined): TreeValue | undefined {
+  if (access === 'all') return value;
+  if (value === undefined || access === 'none') return undefined;
   const depth = docDepth(keys[0]);
   if (keys.length >= depth) {
     const rel = keys.slice(depth);

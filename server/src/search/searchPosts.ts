@@ -31,8 +31,7 @@ export async function searchPosts(store: Store, who: Identity, q: unknown, limit
   const out: [string, Json][] = [];
   for (const [key, value] of await store.searchPosts(text, limit)) {
     const keys = ['posts', key];
-    const access = readAccess(who, keys);
-    const seen = access === 'all' ? value : access === 'none' ? undefined : filterNode(access, keys, value);
+    const seen = filterNode(readAccess(who, keys), keys, value);
     if (seen !== undefined) out.push([key, toReadForm(seen)]);
   }
   return out;
