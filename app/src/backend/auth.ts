@@ -4,7 +4,7 @@
 // sign-out) is handed to the database connection so that its socket speaks for the same user.
 import { getDatabase } from './database.ts';
 import type { Profile, Session, Tokens } from '../../../common/auth/wire.ts';
-import { postJson, ServerError, type HttpOptions } from './http.ts';
+import { postJson, ServerError, type HttpOptions, type TokenSource } from './http.ts';
 
 /** Where the session is kept on the device. */
 export const STORAGE_KEY = 'fieldora.auth';
@@ -256,6 +256,9 @@ export function getAuth(options?: AuthOptions): Auth {
   if (options) return new Auth(options);
   return (defaultAuth ??= new Auth({ database: getDatabase() }));
 }
+
+/** The signed-in user's ID token for a request to the server; null when nobody is signed in or no token can be had. */
+export const signedInToken: TokenSource = async () => (await getAuth().currentUser?.getIdToken().catch(() => null)) ?? null;
 
 export function createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
   return auth.begin('/api/auth/signUp', email, password);

@@ -1,6 +1,6 @@
 // The one client of the analytics sink, and the screen report, its only event.
 import { getAnalytics, logEvent, type Analytics } from '../backend/analytics.ts';
-import { getAuth } from '../backend/auth.ts';
+import { signedInToken } from '../backend/auth.ts';
 
 let analytics: Analytics | undefined;
 
@@ -8,7 +8,7 @@ export const AnalyticsService = {
   /** Made on first use and kept for the whole process. */
   get analytics(): Analytics {
     // Reports carry the signed-in user, when there is one and a token can be had.
-    return (analytics ??= getAnalytics({ getToken: async () => (await getAuth().currentUser?.getIdToken().catch(() => null)) ?? null }));
+    return (analytics ??= getAnalytics({ getToken: signedInToken }));
   },
 
   /**

@@ -2,7 +2,7 @@
 // one button that turns the whole cart into orders through the server's "makeOrder".
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KonstaProvider, Preloader, Toast } from 'konsta/react';
-import { getAuth } from '../../backend/auth.ts';
+import { signedInToken } from '../../backend/auth.ts';
 import { child, get, remove } from '../../backend/database.ts';
 import { getFunctions, httpsCallable } from '../../backend/functions.ts';
 import { CartItem, cartOf, quantityText } from '../../models/CartItem.ts';
@@ -34,7 +34,7 @@ type Cart = Line[] | undefined;
 
 const makeOrder = httpsCallable<{ currentuserId: string }, unknown>(
   // The server checks that the caller orders their own cart.
-  getFunctions({ getToken: async () => (await getAuth().currentUser?.getIdToken().catch(() => null)) ?? null }),
+  getFunctions({ getToken: signedInToken }),
   'makeOrder',
 );
 

@@ -1,7 +1,7 @@
 // The photos of the post editor outside the screen: shrinking a picked photo for the phone's link,
 // naming and uploading a listing's photos one after another, downloading a stored listing's photos
 // into memory for editing, and removing photos from the bucket that a listing no longer shows.
-import { getAuth } from '../../backend/auth.ts';
+import { signedInToken } from '../../backend/auth.ts';
 import { deleteObject, getDownloadURL, getStorage, ref, uploadBytes } from '../../backend/storage.ts';
 import { objectPathOfAddress, POST_IMAGES } from '../../../../common/storage/objectPath.ts';
 import { UPLOAD_ORIGINALS_FLAG } from './uploadOriginalsFlag.ts';
@@ -43,7 +43,7 @@ export function mainAfterRemoval(photos: readonly Photo[], removed: number, main
   return i === 0 ? photos[photos.length - 1].id : photos[i - 1].id;
 }
 
-const storage = getStorage({ getToken: async () => (await getAuth().currentUser?.getIdToken().catch(() => null)) ?? null });
+const storage = getStorage({ getToken: signedInToken });
 
 // ---- shrinking --------------------------------------------------------------------------------
 
