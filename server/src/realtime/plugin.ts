@@ -37,13 +37,18 @@ function pathOf(req: FastifyRequest): string {
   return keys.join('/');
 }
 
+/** The text of the query parameter `name`, refused unless it is one of `names` and given once. */
+export function paramText(name: string, text: string | string[] | undefined, names: readonly string[]): string {
+  if (!names.includes(name)) throw new TreeError('invalid-query', `Unknown query parameter "${name}".`);
+  if (typeof text !== 'string') throw new TreeError('invalid-query', `The query parameter "${name}" is given twice.`);
+  return text;
+}
+
 function queryOf(req: FastifyRequest): unknown {
   const params = req.query as Record<string, string | string[]>;
   const q: Record<string, unknown> = {};
   for (const name of Object.keys(params)) {
-    if (!(QUERY_PARAMS as readonly string[]).includes(name)) throw new TreeError('invalid-query', `Unknown query parameter "${name}".`);
-    const text = params[name];
-    if (typeof text !== 'string') throw new TreeError('invalid-query', `The query parameter "${name}" is given twice.`);
+    const text = paramText(name, params[name], QUERY_PARAMS);
     try {
       q[name] = JSON.parse(text);
     } catch {

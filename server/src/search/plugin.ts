@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { identify, type TokenVerifier } from '../auth/identity.ts';
 import type { Store } from '../store/Store.ts';
-import { TreeError } from '../../../common/tree/errors.ts';
+import { paramText } from '../realtime/plugin.ts';
 import { searchPosts } from './searchPosts.ts';
 
 export interface SearchPluginOptions {
@@ -16,10 +16,7 @@ const PARAMS = ['q', 'limit'];
 export async function searchPlugin(app: FastifyInstance, { store, verifier }: SearchPluginOptions): Promise<void> {
   app.get('/api/search/posts', async (req, reply) => {
     const params = req.query as Record<string, string | string[]>;
-    for (const [name, text] of Object.entries(params)) {
-      if (!PARAMS.includes(name)) throw new TreeError('invalid-query', `Unknown query parameter "${name}".`);
-      if (typeof text !== 'string') throw new TreeError('invalid-query', `The query parameter "${name}" is given twice.`);
-    }
+    for (const [name, text] of Object.entries(params)) paramText(name, text, PARAMS);
     const limit = params.limit === undefined ? undefined : /^\d+$/.test(params.limit as string) ? Number(params.limit) : NaN;
     const found = await searchPosts(store, await identify(req, verifier), params.q, limit);
     return reply.type('application/json').send(JSON.stringify(found));
