@@ -8,9 +8,9 @@
 // Nothing else is taken: another option, a missing or an extra argument prints the usage and touches no
 // data, since a command that guessed could replace the whole tree with something nobody meant.
 import fs from 'node:fs';
-import path from 'node:path';
 import { loadConfig, type Config } from './config.ts';
 import { openStore } from './store/openStore.ts';
+import type { Store } from './store/Store.ts';
 import { readSettingsFile, replaceSettings } from './settingsNode.ts';
 import { openBucket } from './storage/openBucket.ts';
 import { PRUNE_GRACE_MS, pruneBucket } from './storage/prune.ts';
@@ -59,7 +59,7 @@ function parseArgs(all: readonly string[]): Command {
 }
 
 /** Removes the photos no listing shows and prints each, then what was kept for being recent. */
-async function prune(store: Awaited<ReturnType<typeof openStore>>, config: Config): Promise<void> {
+async function prune(store: Store, config: Config): Promise<void> {
   const { bucket, ledger } = await openBucket(config, (err) => console.error(err));
   try {
     const { removed, keptRecent } = await pruneBucket({ ledger, bucket, store }, Date.now());
