@@ -21,8 +21,6 @@ import { buildClient, count, median, ms, printTable, random, ratio, ROOT, runsOf
 const SMALL = 40;
 const LARGE = 10_000;
 const PHOTOS = 4;
-/** Camera-sized photos: 8 megapixels. */
-const PHOTO_SIZE = CAMERA_PHOTO_SIZE;
 const CAMERA_LOOK = { hueStep: 70, sigma: 14, quality: 90 };
 const RATIO_TARGET = 1.2;
 const CARD_PHOTO_BUDGET = 60 * 1024;
@@ -46,7 +44,7 @@ export default async function feed(args: string[]): Promise<void> {
   try {
     const client = path.join(tmp.dir, 'client');
     await buildClient(client);
-    console.log(`Making ${PHOTOS} photos of ${PHOTO_SIZE.width} × ${PHOTO_SIZE.height}…`);
+    console.log(`Making ${PHOTOS} photos of ${CAMERA_PHOTO_SIZE.width} × ${CAMERA_PHOTO_SIZE.height}…`);
     const photos = await Promise.all(Array.from({ length: PHOTOS }, (_, i) => cameraPhoto(i + 1, CAMERA_LOOK)));
     console.log(`  ${photos.map((p) => `${(p.length / 1e6).toFixed(2)} MB`).join(', ')}`);
 
@@ -100,11 +98,6 @@ export default async function feed(args: string[]): Promise<void> {
     tmp.remove();
   }
 }
-
-/**
- * A JPEG that weighs what a phone camera's does: shapes at every scale, so that a small copy still
- * has detail to keep, under sensor-like noise, at quality 90.
- */
 
 const GOODS = ['ဆန်', 'ပဲတီစိမ်း', 'နှမ်း', 'ပြောင်း', 'ထွန်စက်', 'ရိတ်သိမ်းစက်', 'မြေဩဇာ', 'စိုက်ပျိုးရေး အကြံပေး'];
 const MODES = ['SALE', 'SALE', 'HIRE', 'SERVICE'];

@@ -14,8 +14,6 @@ import { UPLOAD_ORIGINALS_FLAG } from '../app/src/pages/post/uploadOriginalsFlag
 import { buildClient, median, ms, printTable, ratio, runsOf, tempDir, emulateSlowPhone, SLOW_PHONE, CAMERA_PHOTO_SIZE, cameraPhoto } from './lib.ts';
 
 const PHOTOS = 8;
-/** Camera-sized photos: 8 megapixels. */
-const PHOTO_SIZE = CAMERA_PHOTO_SIZE;
 const CAMERA_LOOK = { hueStep: 40, sigma: 18, quality: 92, orientation: 6 };
 const BYTES_TARGET = 0.1;
 const TIME_TARGET = 0.25;
@@ -38,7 +36,7 @@ export default async function post(args: string[]): Promise<void> {
   try {
     const client = path.join(tmp.dir, 'client');
     await buildClient(client);
-    console.log(`Making ${PHOTOS} photos of ${PHOTO_SIZE.width} × ${PHOTO_SIZE.height}…`);
+    console.log(`Making ${PHOTOS} photos of ${CAMERA_PHOTO_SIZE.width} × ${CAMERA_PHOTO_SIZE.height}…`);
     const files: string[] = [];
     for (let i = 0; i < PHOTOS; i++) {
       const file = path.join(tmp.dir, `camera${i + 1}.jpg`);
