@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import { ADMIN_TOKEN, startServer, type ServerProcess, fetchFrom } from './support/server.ts';
-import { test, type ClientOptions } from './support/client.ts';
+import { keptSignIn, test, type ClientOptions } from './support/client.ts';
 
 const PASSWORD = 'correct horse battery';
 const SHOTS = '/tmp/shots';
@@ -30,11 +30,7 @@ async function signUp(email: string): Promise<Account> {
 
 /** A phone with `account` signed in, past its first start, opened at `path`. */
 async function openAs(openClient: (s: ServerProcess, o?: ClientOptions) => Promise<Page>, account: Account, path: string) {
-  const session = await (await api('/api/auth/signIn', { method: 'POST', body: JSON.stringify({ email: account.email, password: PASSWORD }) })).json();
-  const stored = {
-    runtime: '5',
-    'fieldora.auth': JSON.stringify({ uid: session.uid, email: session.email, displayName: session.displayName, refreshToken: session.refreshToken }),
-  };
+  const stored = { runtime: '5', ...(await keptSignIn(server, account.email, PASSWORD)) };
   return openClient(server, { stored, path });
 }
 

@@ -3,7 +3,7 @@
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { ADMIN_TOKEN, startServer, type ServerProcess, fetchFrom } from './support/server.ts';
-import { homeAppBar, test, type ClientOptions } from './support/client.ts';
+import { homeAppBar, keptSignIn, test, type ClientOptions } from './support/client.ts';
 
 const PASSWORD = 'correct horse battery';
 
@@ -29,11 +29,7 @@ async function signUp(email: string): Promise<Account> {
 
 /** A phone with `account` signed in: a fresh sign-in each, as refresh tokens are spent when renewed. */
 async function openAs(openClient: (s: ServerProcess, o?: ClientOptions) => Promise<Page>, account: Account | null, path = '/') {
-  const stored: Record<string, string> = { runtime: '5' };
-  if (account) {
-    const session = await (await api('/api/auth/signIn', { method: 'POST', body: JSON.stringify({ email: account.email, password: PASSWORD }) })).json();
-    stored['fieldora.auth'] = JSON.stringify({ uid: session.uid, email: session.email, displayName: session.displayName, refreshToken: session.refreshToken });
-  }
+  const stored = { runtime: '5', ...(account ? await keptSignIn(server, account.email, PASSWORD) : {}) };
   return openClient(server, { stored, path });
 }
 

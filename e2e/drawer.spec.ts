@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import { ADMIN_TOKEN, api as request, startServer, type ServerProcess } from './support/server.ts';
-import { homeAppBar, storedValue, test, type ClientOptions } from './support/client.ts';
+import { homeAppBar, keptSignIn, storedValue, test, type ClientOptions } from './support/client.ts';
 
 const PASSWORD = 'correct horse battery';
 const SHOTS = '/tmp/shots';
@@ -34,11 +34,7 @@ async function account(email: string, displayName: string | null): Promise<Accou
 
 /** A phone past its first start, with `account` signed in as the client keeps a session. */
 async function openAs(openClient: (s: ServerProcess, o?: ClientOptions) => Promise<Page>, who: Account | null): Promise<Page> {
-  const stored: Record<string, string> = { runtime: '5' };
-  if (who) {
-    const session = await (await api('/api/auth/signIn', { email: who.email, password: PASSWORD })).json();
-    stored['fieldora.auth'] = JSON.stringify({ uid: session.uid, email: session.email, displayName: session.displayName, refreshToken: session.refreshToken });
-  }
+  const stored = { runtime: '5', ...(who ? await keptSignIn(server, who.email, PASSWORD) : {}) };
   const page = await openClient(server, { stored });
   await expect(homeAppBar(page)).toBeVisible();
   return page;

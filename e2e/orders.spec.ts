@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import { ADMIN_TOKEN, api as request, startServer, type ServerProcess } from './support/server.ts';
-import { homeAppBar, test, type ClientOptions } from './support/client.ts';
+import { homeAppBar, keptSignIn, test, type ClientOptions } from './support/client.ts';
 
 const PASSWORD = 'correct horse battery';
 const SHOTS = '/tmp/shots';
@@ -39,11 +39,7 @@ async function signUp(email: string, name: string): Promise<Account> {
 
 /** A phone past its first start with `account` signed in, opened at `path`. */
 async function openAs(openClient: (s: ServerProcess, o?: ClientOptions) => Promise<Page>, account: Account, path = '/HomeView') {
-  const session = await (await api('/api/auth/signIn', { email: account.email, password: PASSWORD })).json();
-  const stored = {
-    runtime: '5',
-    'fieldora.auth': JSON.stringify({ uid: session.uid, email: session.email, displayName: session.displayName, refreshToken: session.refreshToken }),
-  };
+  const stored = { runtime: '5', ...(await keptSignIn(server, account.email, PASSWORD)) };
   return openClient(server, { stored, path });
 }
 

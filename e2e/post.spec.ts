@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { ADMIN_TOKEN, api as request, startServer, type ServerProcess } from './support/server.ts';
-import { homeAppBar, test, type ClientOptions } from './support/client.ts';
+import { homeAppBar, keptSignIn, test, type ClientOptions } from './support/client.ts';
 
 const PASSWORD = 'correct horse battery';
 const SHOTS = '/tmp/shots';
@@ -60,8 +60,7 @@ test.afterAll(async () => {
 
 /** A phone with the seller signed in, on the home feed; the console lines it logs. */
 async function openAsSeller(openClient: (s: ServerProcess, o?: ClientOptions) => Promise<Page>) {
-  const session = await (await api('/api/auth/signIn', { email: seller.email, password: PASSWORD })).json();
-  const stored = { runtime: '5', 'fieldora.auth': JSON.stringify({ uid: session.uid, email: session.email, displayName: session.displayName, refreshToken: session.refreshToken }) };
+  const stored = { runtime: '5', ...(await keptSignIn(server, seller.email, PASSWORD)) };
   const page = await openClient(server, { stored });
   await expect(homeAppBar(page)).toBeVisible();
   return page;
