@@ -9,15 +9,6 @@ export const ROOT = path.resolve(import.meta.dirname, '../..');
 /** The operator's credential of the test servers, for tests of the database client itself. */
 export const ADMIN_TOKEN = TEST_ADMIN_TOKEN;
 
-/** A JSON request to a test server, with a bearer token when given; throws on any refusal. */
-export async function api(server: ServerProcess, path: string, body?: unknown, token?: string, method = 'POST'): Promise<Response> {
-  const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(server.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res;
-}
-
 /** A request to a test server with any body, a bearer token when given, JSON when the body is text; throws on any refusal. */
 export async function fetchFrom(server: ServerProcess, path: string, init: RequestInit & { token?: string } = {}): Promise<Response> {
   const { token, ...rest } = init;
@@ -28,3 +19,7 @@ export async function fetchFrom(server: ServerProcess, path: string, init: Reque
   if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
   return res;
 }
+
+/** A JSON request to a test server, with a bearer token when given; throws on any refusal. */
+export const api = (server: ServerProcess, path: string, body?: unknown, token?: string, method = 'POST'): Promise<Response> =>
+  fetchFrom(server, path, { method, token, body: body === undefined ? undefined : JSON.stringify(body) });
