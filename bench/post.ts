@@ -10,6 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startServer, type ServerProcess } from '../e2e/support/server.ts';
+import { keptSignIn } from '../e2e/support/client.ts';
 import { UPLOAD_ORIGINALS_FLAG } from '../app/src/pages/post/uploadOriginalsFlag.ts';
 import { buildClient, median, ms, printTable, ratio, runsOf, tempDir, emulateSlowPhone, SLOW_PHONE, CAMERA_PHOTO_SIZE, cameraPhoto } from './lib.ts';
 
@@ -84,13 +85,8 @@ export default async function post(args: string[]): Promise<void> {
  * picked, the form and a card filled in, submit pressed and the success dialog awaited.
  */
 async function publish(browser: Browser, server: ServerProcess, email: string, files: string[], asPicked: boolean): Promise<Save> {
-  const signIn = await fetch(`${server.url}/api/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
-  const session = await signIn.json();
-  const localStorage = [
-    { name: 'runtime', value: '5' },
-    { name: 'fieldora.auth', value: JSON.stringify({ uid: session.uid, email: session.email, displayName: session.displayName, refreshToken: session.refreshToken }) },
-  ];
-  if (asPicked) localStorage.push({ name: UPLOAD_ORIGINALS_FLAG, value: '1' });
+  const kept = { runtime: '5', ...(await keptSignIn(server, email, PASSWORD)), ...(asPicked ? { [UPLOAD_ORIGINALS_FLAG]: '1' } : {}) };
+  const localStorage = Object.entries(kept).map(([name, value]) => ({ name, value }));
   const context = await browser.newContext({ viewport: SLOW_PHONE.viewport, serviceWorkers: 'block', storageState: { cookies: [], origins: [{ origin: server.url, localStorage }] } });
   try {
     const page = await context.newPage();
