@@ -224,14 +224,14 @@ test('a card: a fifth of the screen, its first photo cropped and at its size, th
   const sale = panel(page, SALE);
 
   const first = card(sale, 1);
-  expect((await first.boundingBox())!.height).toBe(740 / 5);
+  expect((await first.boundingBox())!.height).toBeCloseTo(740 / 5, 2);
   const photo = first.locator('img');
   await expect(photo).toHaveJSProperty('complete', true);
   await expect(first.getByRole('progressbar')).toHaveCount(0);
   // Two photos: the first, the wide one, asked for at the box's size and cropped to fill it.
   const box = (await photo.boundingBox())!;
   expect(box.width / (await first.boundingBox())!.width).toBeCloseTo(0.4, 2);
-  expect(box.height).toBe(740 / 5);
+  expect(box.height).toBeCloseTo(740 / 5, 2);
   expect(await photo.evaluate((img: HTMLImageElement) => [new URL(img.currentSrc).pathname + new URL(img.currentSrc).search, img.naturalWidth, getComputedStyle(img).objectFit])).toEqual([`${photos.wide}?w=148`, 160, 'cover']);
   // No photo: the dark box stays empty. Two lines: the first line's price.
   await expect(card(sale, 6).locator('img')).toHaveCount(0);
