@@ -101,6 +101,12 @@ it('under concurrent commits from three processes, every listener hears the same
   const byVersion = new Map(heard[0].map((b) => [b.version, b]));
   for (const b of acked) if (b.changes.length > 0) expect(byVersion.get(b.version)).toEqual(b);
   expect(toReadForm(replay(heard[0]))).toEqual(toReadForm((await stores[1].read('')).value));
+  // Each change was planned over the document as the change before it left it, whichever process made either.
+  const previous = new Map<string, unknown>();
+  for (const c of heard[0].flatMap((b) => b.changes)) {
+    expect([c.path, c.before]).toEqual([c.path, previous.get(c.path)]);
+    previous.set(c.path, c.after);
+  }
   expect((await stores[2].changesSince(from, 10_000))!.map((c) => c.id)).toEqual(heard[0].flatMap((b) => b.changes.map((c) => c.id)));
   for (const s of stores) await s.close();
 });

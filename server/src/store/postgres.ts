@@ -1,12 +1,16 @@
 // The shared store: documents in a PostgreSQL database that several server processes use at once,
 // with the same rows, declared indexes, change feed and removal markers as the embedded store.
 //
-// Writes: a group of writes is one transaction. It takes advisory locks on the paths it writes
-// (exclusive on each written document or node, shared on the nodes above it, so that a write of a
-// whole node waits for the writes below it and the other way round), reads and plans its rows,
-// and then numbers its changes from a counter row, whose lock it holds until it commits: commits
-// are numbered in the order they become visible, so a reader that has seen change N never later
-// finds one below N appear. The commit announces its last number with NOTIFY.
+// Writes: a group of writes is one transaction. It reads the rows it is planned over, with the
+// feed's number as of that read, and plans each write in JS; then one statement (tree_check,
+// tree_write) takes advisory locks on the paths it writes (exclusive on each written document or
+// node, shared on the nodes above it, so that a write of a whole node waits for the writes below
+// it and the other way round), checks that none of those rows changed after that number (else
+// the group is planned again), writes the rows, and numbers its changes from a counter row, whose
+// lock it holds until it commits: commits are numbered in the order they become visible, so a
+// reader that has seen change N never later finds one below N appear. With no round trip to this
+// process inside the statement, the counter every process's commits queue behind is held only
+// for the writing itself. The commit announces its last number with NOTIFY.
 //
 // Fan-out: every process LISTENs on a connection of its own and, on each notice, on a timer and
 // after each of its own commits, reads the feed past what it last delivered and hands its
@@ -43,15 +47,14 @@ const POOL_SIZE = 10;
 const POLL_MS = 1_000;
 /** Feed rows read per round trip; a commit larger than this is read over several. */
 const FEED_PAGE = 1_000;
-/**
- * Groups one process commits at once: while one waits for its commit, the next takes its locks,
- * reads and plans, and waits only for the counter.
- */
+/** Groups one process commits at once: while one is being written, the next reads and plans. */
 const COMMITTERS = 2;
 /** Writes committed in one transaction at most; the rest wait for the next group. */
 const MAX_GROUP_WRITES = 1_000;
 /** Tries of a group commit that PostgreSQL broke off as a deadlock or a serialisation failure. */
 const COMMIT_TRIES = 4;
+/** Plans of a group at most, each made again because another commit had changed a row it was made over. */
+const REPLAN_TRIES = 100;
 /** Waits before reconnecting a lost LISTEN connection, in milliseconds: from the first, doubling to the last. */
 const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 5_000;
@@ -130,6 +133,75 @@ CREATE TABLE IF NOT EXISTS tree_search (
 );
 CREATE INDEX IF NOT EXISTS tree_search_text ON tree_search USING gin (title_key gin_trgm_ops, description_key gin_trgm_ops);
 CREATE INDEX IF NOT EXISTS tree_search_newest ON tree_search (date DESC NULLS LAST, keysort);
+-- Takes a planned group's path locks (exclusive where _lock_excl, shared otherwise; keys in
+-- order) and the rows of the plain values above document depth that it replaces, then checks
+-- that nothing it was planned over changed after change _seen: the rows at _exact, their
+-- markers, and everything under the nodes _wholes. Every change leaves a row or a marker
+-- numbered above the feed's number its group was read at.
+CREATE OR REPLACE FUNCTION tree_check(_seen bigint, _lock_keys int[], _lock_excl bool[], _above text[], _exact text[], _wholes text[]) RETURNS boolean
+-- Its statements (and tree_write's) look rows up by their keys, and each connection plans them
+-- once: they keep to the indexes whatever size the tables had then.
+LANGUAGE plpgsql SET enable_seqscan = off AS $fn$
+BEGIN
+  PERFORM count(CASE WHEN x THEN pg_advisory_xact_lock(${PATH_LOCK_CLASS}, k)::text ELSE pg_advisory_xact_lock_shared(${PATH_LOCK_CLASS}, k)::text END) FROM unnest(_lock_keys, _lock_excl) AS t(k, x);
+  PERFORM 1 FROM tree_docs WHERE path = ANY(_above) ORDER BY path FOR UPDATE;
+  RETURN NOT EXISTS (SELECT 1 FROM tree_docs WHERE path = ANY(_exact) AND version > _seen)
+    AND NOT EXISTS (SELECT 1 FROM tree_removed WHERE path = ANY(_exact) AND version > _seen)
+    AND NOT EXISTS (SELECT 1 FROM unnest(_wholes) AS w(base), LATERAL (SELECT 1 FROM tree_docs d
+      WHERE (w.base = '' OR d.path = w.base OR (d.path > w.base || '/' AND d.path < w.base || '0')) AND d.version > _seen LIMIT 1) x)
+    AND NOT EXISTS (SELECT 1 FROM unnest(_wholes) AS w(base), LATERAL (SELECT 1 FROM tree_removed r
+      WHERE (w.base = '' OR r.path = w.base OR (r.path > w.base || '/' AND r.path < w.base || '0')) AND r.version > _seen LIMIT 1) x);
+END
+$fn$;
+-- Brings the rows of a commit (or of one slice of a large load) to their end states: the
+-- declared indexes and the search rows, which need no numbers; then, when it has feed rows, the
+-- document rows, markers and feed, numbered from _base on. A null _base takes the numbers from
+-- the counter, whose row stays locked until the commit, with the NOTIFY that goes out with the
+-- commit. Births below zero are numbers of this commit. Answers with the base. The commit does
+-- not wait for the disk: the store's next commit that does makes it durable.
+CREATE OR REPLACE FUNCTION tree_write(
+  _unindexed_idx text[], _unindexed_path text[], _ix_idx text[], _ix_path text[], _ix_parent text[], _ix_rank smallint[], _ix_num float8[], _ix_str bytea[], _ix_keysort text[],
+  _unsearched text[], _s_path text[], _s_date float8[], _s_keysort text[], _s_title text[], _s_description text[], _s_title_key text[], _s_description_key text[],
+  _gone text[], _d_path text[], _d_parent text[], _d_keysort text[], _d_value text[], _d_version bigint[], _d_born bigint[],
+  _unmarked text[], _m_path text[], _m_parent text[], _m_version bigint[], _m_born bigint[],
+  _f_n bigint[], _f_batch bigint[], _f_path text[], _f_before text[], _f_after text[],
+  _time bigint, _total bigint, _base bigint, _channel text) RETURNS bigint
+LANGUAGE plpgsql SET enable_seqscan = off AS $fn$
+DECLARE
+  _first bigint := _base;
+BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
+  DELETE FROM tree_index t USING unnest(_unindexed_idx, _unindexed_path) AS u(i, p) WHERE t.idx = u.i AND t.path = u.p;
+  INSERT INTO tree_index (idx, path, parent, rank, num, str, keysort)
+    SELECT * FROM unnest(_ix_idx, _ix_path, _ix_parent, _ix_rank, _ix_num, _ix_str, _ix_keysort)
+    ON CONFLICT (idx, path) DO UPDATE SET rank = excluded.rank, num = excluded.num, str = excluded.str;
+  DELETE FROM tree_search WHERE path = ANY(_unsearched);
+  INSERT INTO tree_search (path, date, keysort, title, description, title_key, description_key)
+    SELECT * FROM unnest(_s_path, _s_date, _s_keysort, _s_title, _s_description, _s_title_key, _s_description_key)
+    ON CONFLICT (path) DO UPDATE SET date = excluded.date, title = excluded.title, description = excluded.description,
+      title_key = excluded.title_key, description_key = excluded.description_key;
+  IF cardinality(_f_n) = 0 THEN
+    RETURN _first;
+  END IF;
+  IF _first IS NULL THEN
+    UPDATE tree_meta SET value = value + _total WHERE name = 'feed' RETURNING value - _total INTO _first;
+    PERFORM pg_notify(_channel, (_first + _total)::text);
+  END IF;
+  DELETE FROM tree_docs WHERE path = ANY(_gone);
+  INSERT INTO tree_docs (path, parent, keysort, value, version, born)
+    SELECT p, pa, k, v, _first + vr, CASE WHEN b < 0 THEN _first - b ELSE b END
+    FROM unnest(_d_path, _d_parent, _d_keysort, _d_value, _d_version, _d_born) AS u(p, pa, k, v, vr, b)
+    ON CONFLICT (path) DO UPDATE SET value = excluded.value, version = excluded.version, born = excluded.born;
+  DELETE FROM tree_removed WHERE path = ANY(_unmarked);
+  INSERT INTO tree_removed (path, parent, version, born, time)
+    SELECT p, pa, _first + vr, CASE WHEN b < 0 THEN _first - b ELSE b END, _time
+    FROM unnest(_m_path, _m_parent, _m_version, _m_born) AS u(p, pa, vr, b)
+    ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time;
+  INSERT INTO tree_changes (id, batch, path, before, after, time)
+    SELECT _first + r, _first + b, p, be, af, _time FROM unnest(_f_n, _f_batch, _f_path, _f_before, _f_after) AS u(r, b, p, be, af);
+  RETURN _first;
+END
+$fn$;
 `;
 
 /** The sort columns of an indexed value, its text cut to what an index entry holds. */
@@ -621,15 +693,13 @@ export class PgStore implements Store {
   }
 
   private async commitGroup(group: readonly QueuedWrite[]): Promise<Outcome[]> {
-    for (let attempt = 1; ; attempt++) {
+    for (let attempt = 1, changed = 0; ; attempt++) {
       try {
-        return await inTransaction(this.pool, async (client) => {
-          // Its commit does not wait for the disk, so that the feed counter's lock, which every
-          // process's commits queue behind, is held for the writing alone; the group is made
-          // durable by the sync of the next commit that does wait (see syncedUpTo).
-          await client.query('SET LOCAL synchronous_commit = off');
-          return this.commitIn(client, group);
-        });
+        const outcomes = await this.tryCommit(group);
+        if (outcomes) return outcomes;
+        // Another commit changed rows this group was planned over: plan it again over them.
+        if (++changed >= REPLAN_TRIES) throw new Error('the rows of a write kept changing while it was planned');
+        attempt--;
       } catch (err) {
         const code = (err as { code?: string }).code;
         if (attempt >= COMMIT_TRIES || (code !== '40P01' && code !== '40001')) throw err;
@@ -637,15 +707,17 @@ export class PgStore implements Store {
     }
   }
 
-  private async commitIn(client: pg.PoolClient, group: readonly QueuedWrite[]): Promise<Outcome[]> {
+  /**
+   * Reads the rows the group's writes are planned over, with the feed's number they were read at,
+   * without locks; plans each write; then writes the group in one statement that takes the path
+   * locks, checks that none of those rows changed since, and commits (tree_check, tree_write), so
+   * that the feed counter every process's commits queue behind is held for the writing alone, no
+   * round trip to this process in between. Undefined: a row had changed, nothing was written.
+   */
+  private async tryCommit(group: readonly QueuedWrite[]): Promise<Outcome[] | undefined> {
     const locks = new Map<number, boolean>();
     for (const w of group) pathLocks(w.ops, locks);
     const lockKeys = [...locks.keys()].sort((a, b) => a - b);
-    // In one order for every transaction, so that two never wait for each other.
-    await client.query(
-      'SELECT count(CASE WHEN x THEN pg_advisory_xact_lock($1, k)::text ELSE pg_advisory_xact_lock_shared($1, k)::text END) FROM unnest($2::int[], $3::bool[]) AS t(k, x)',
-      [PATH_LOCK_CLASS, lockKeys, lockKeys.map((k) => locks.get(k))],
-    );
 
     // Every row the planner may ask for: the rows covering each written path, with the removal
     // markers there, and every row under a node written above document depth.
@@ -660,27 +732,13 @@ export class PgStore implements Store {
     const wholes = [...whole].filter((p) => ![...whole].some((q) => q !== p && isAncestorOrSelf(q, p)));
     const stored = new Map<string, { value: TreeValue; born: number }>();
     const markers = new Map<string, number>();
-    const take = (rows: { path: string; value: string; born: string }[]) => {
-      for (const r of rows) stored.set(r.path, { value: JSON.parse(r.value), born: Number(r.born) });
-    };
-    const { rows: found } = await client.query<{ path: string; value: string | null; born: string; marker: string | null }>(
-      'SELECT e.path, d.value, d.born, r.born AS marker FROM unnest($1::text[]) AS e(path) LEFT JOIN tree_docs d ON d.path = e.path LEFT JOIN tree_removed r ON r.path = e.path',
-      [[...exact]],
-    );
-    take(found.filter((r): r is typeof r & { value: string } => r.value !== null));
-    for (const r of found) if (r.marker !== null) markers.set(r.path, Number(r.marker));
-    // A plain value above document depth, which the writes below it hold only a shared lock on,
-    // is locked and read again: of two such writes that both remove it, the second finds it gone.
-    const above = [...stored.keys()].filter((p) => writesAboveDocs(p));
-    if (above.length > 0) {
-      for (const p of above) stored.delete(p);
-      take((await client.query('SELECT path, value, born FROM tree_docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE', [above])).rows);
-    }
-    for (const base of wholes) {
-      const { rows } = base === ''
-        ? await client.query('SELECT path, value, born FROM tree_docs')
-        : await client.query('SELECT path, value, born FROM tree_docs WHERE path = $1 OR (path > $2 AND path < $3)', [base, base + '/', base + '0']);
-      take(rows);
+    const read = readSql(wholes);
+    const { rows: found } = await this.pool.query<{ path: string | null; value: string | null; born: string; marker: string | null }>(read.sql, [[...exact], ...read.params]);
+    let seen = 0;
+    for (const r of found) {
+      if (r.path === null) seen = Number(r.born);
+      else if (r.value !== null) stored.set(r.path, { value: JSON.parse(r.value), born: Number(r.born) });
+      if (r.path !== null && r.marker !== null) markers.set(r.path, Number(r.marker));
     }
 
     // Plan each write over the rows as the writes before it in the group left them.
@@ -716,10 +774,11 @@ export class PgStore implements Store {
     });
     const total = planned.reduce((n, p) => n + ('error' in p ? 0 : p.length), 0);
     if (total === 0) return planned.map((p) => ('error' in p ? p : { version: this.delivered, changes: [] }));
-    // Markers of rows that a write of a whole node makes below it.
+    // Markers of rows that a write of a whole node makes below it (rows under a whole node, which
+    // the check covers as well).
     const made = [...current.keys()].filter((p) => !stored.has(p) && !exact.has(p));
     if (made.length > 0) {
-      const { rows } = await client.query<{ path: string; born: string }>('SELECT path, born FROM tree_removed WHERE path = ANY($1::text[])', [made]);
+      const { rows } = await this.pool.query<{ path: string; born: string }>('SELECT path, born FROM tree_removed WHERE path = ANY($1::text[])', [made]);
       for (const r of rows) markers.set(r.path, Number(r.born));
     }
 
@@ -753,7 +812,12 @@ export class PgStore implements Store {
       return { last: n, changes: p };
     });
 
-    const base = await writeRows(client, total, rows, markers, stored, feed);
+    // A plain value above document depth, which the writes below it hold only a shared lock on,
+    // is locked as a row too: of two such writes that both remove it, the second finds it changed.
+    const above = [...stored.keys()].filter((p) => writesAboveDocs(p));
+    const checks = [seen, lockKeys, lockKeys.map((k) => locks.get(k)), above, [...exact], wholes];
+    const base = await writeRows(this.pool, checks, total, rows, markers, stored, feed);
+    if (base === undefined) return undefined;
     return numbered.map((p) => {
       if ('error' in p) return p;
       let id = base + p.last - p.changes.length;
@@ -815,49 +879,24 @@ interface FeedRows {
   after: (string | null)[];
 }
 
-/** A birth as stored: a number of this commit (below zero) counted from the commit's base, or one of a change before. */
-const BORN = (b: string) => `CASE WHEN ${b} < 0 THEN c.base - ${b} ELSE ${b} END`;
-
 /**
- * Where the numbers of a commit's changes start (c.base): the first statement of a commit takes
- * them from the counter, whose row stays locked until the commit, and sends the NOTIFY that goes
- * out with the commit ($1 the number of changes, $20 the channel); the further slices of a large
- * load are given the base ($1).
+ * The rows a group is planned over, the markers at them, and the feed's number as of the same
+ * snapshot (the row whose path is null, the number as its birth), for the covering paths ($1) and
+ * the nodes above document depth written whole (none under another); with the further parameters.
  */
-const TAKE_NUMBERS = "c AS (UPDATE tree_meta SET value = value + $1 WHERE name = 'feed' RETURNING value - $1 AS base, pg_notify($20, value::text)::text AS notified)";
-const GIVEN_NUMBERS = 'c AS (SELECT $1::bigint AS base)';
+function readSql(wholes: readonly string[]): { sql: string; params: unknown[] } {
+  const exact = 'SELECT e.path, d.value, d.born, r.born AS marker FROM unnest($1::text[]) AS e(path) LEFT JOIN tree_docs d ON d.path = e.path LEFT JOIN tree_removed r ON r.path = e.path';
+  const seen = "SELECT NULL, NULL, value, NULL FROM tree_meta WHERE name = 'feed'";
+  if (wholes.length === 0) return { sql: `${exact} UNION ALL ${seen}`, params: [] };
+  if (wholes.includes('')) return { sql: `${exact} UNION ALL ${seen} UNION ALL SELECT path, value, born, NULL FROM tree_docs`, params: [] };
+  const under = "SELECT d.path, d.value, d.born, NULL FROM unnest($2::text[]) AS w(base), LATERAL (SELECT path, value, born FROM tree_docs WHERE path = w.base OR (path > w.base || '/' AND path < w.base || '0')) d";
+  return { sql: `${exact} UNION ALL ${seen} UNION ALL ${under}`, params: [wholes] };
+}
 
-/** Brings the document rows, markers and the feed to a commit's end states, numbered from c.base on; answers with the base. */
-const numberedRowsSql = (numbers: string) => `WITH ${numbers},
-  docs_gone AS (DELETE FROM tree_docs WHERE path = ANY($2::text[])),
-  docs_put AS (
-    INSERT INTO tree_docs (path, parent, keysort, value, version, born)
-    SELECT p, pa, k, v, c.base + vr, ${BORN('b')} FROM c, unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::bigint[]) AS u(p, pa, k, v, vr, b)
-    ON CONFLICT (path) DO UPDATE SET value = excluded.value, version = excluded.version, born = excluded.born),
-  unmarked AS (DELETE FROM tree_removed WHERE path = ANY($9::text[])),
-  marked AS (
-    INSERT INTO tree_removed (path, parent, version, born, time)
-    SELECT p, pa, c.base + vr, ${BORN('b')}, $14 FROM c, unnest($10::text[], $11::text[], $12::bigint[], $13::bigint[]) AS u(p, pa, vr, b)
-    ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time),
-  fed AS (
-    INSERT INTO tree_changes (id, batch, path, before, after, time)
-    SELECT c.base + r, c.base + b, p, be, af, $14 FROM c, unnest($15::bigint[], $16::bigint[], $17::text[], $18::text[], $19::text[]) AS u(r, b, p, be, af))
-SELECT base FROM c`;
-const NUMBERED_ROWS_TAKING_NUMBERS = numberedRowsSql(TAKE_NUMBERS);
-const NUMBERED_ROWS = numberedRowsSql(GIVEN_NUMBERS);
-
-/** Brings the declared indexes and the search rows to a commit's end states: they need no numbers, so they are written before the counter is taken. */
-const INDEX_ROWS = `WITH
-  unindexed AS (DELETE FROM tree_index WHERE path = ANY($1::text[])),
-  indexed AS (
-    INSERT INTO tree_index (idx, path, parent, rank, num, str, keysort)
-    SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::smallint[], $6::float8[], $7::bytea[], $8::text[])
-    ON CONFLICT (idx, path) DO UPDATE SET rank = excluded.rank, num = excluded.num, str = excluded.str),
-  unsearched AS (DELETE FROM tree_search WHERE path = ANY($9::text[]))
-INSERT INTO tree_search (path, date, keysort, title, description, title_key, description_key)
-SELECT * FROM unnest($10::text[], $11::float8[], $12::text[], $13::text[], $14::text[], $15::text[], $16::text[])
-ON CONFLICT (path) DO UPDATE SET date = excluded.date, title = excluded.title, description = excluded.description,
-  title_key = excluded.title_key, description_key = excluded.description_key`;
+/** Checks a small group and writes it, all in one statement ($1–$6 tree_check's, $7 on tree_write's): the base, or null when a row had changed. */
+const CHECKED_WRITE = `SELECT CASE WHEN tree_check($1, $2, $3, $4, $5, $6) THEN tree_write(${Array.from({ length: 38 }, (_, i) => `$${i + 7}`).join(', ')}) END AS base`;
+const CHECK = 'SELECT tree_check($1, $2, $3, $4, $5, $6) AS fresh';
+const WRITE = `SELECT tree_write(${Array.from({ length: 38 }, (_, i) => `$${i + 1}`).join(', ')}) AS base`;
 
 /** `columns` (one array a parameter, all as long or empty) in slices of SLICE_ROWS rows, so that no statement of a large load runs long. */
 function* slices(columns: unknown[][]): Generator<unknown[][]> {
@@ -867,7 +906,7 @@ function* slices(columns: unknown[][]): Generator<unknown[][]> {
 
 /** The rows of the declared indexes and the search index that a commit's end states ask for. */
 function indexColumns(rows: Map<string, RowEnd>): unknown[][] {
-  const unindexed: string[] = [];
+  const unindexed = { idx: [] as string[], path: [] as string[] };
   const index = { idx: [] as string[], path: [] as string[], parent: [] as string[], rank: [] as number[], num: [] as number[], str: [] as Buffer[], keysort: [] as string[] };
   const unsearched: string[] = [];
   const search = { path: [] as string[], date: [] as (number | null)[], keysort: [] as string[], title: [] as string[], description: [] as string[], titleKey: [] as string[], descriptionKey: [] as string[] };
@@ -888,11 +927,12 @@ function indexColumns(rows: Map<string, RowEnd>): unknown[][] {
     } else if (keys[0] === 'posts') {
       unsearched.push(path);
     }
-    if (row.value === undefined) {
-      unindexed.push(path);
-      continue;
-    }
     for (const ix of indexesOf(keys[0])) {
+      if (row.value === undefined) {
+        unindexed.idx.push(ix.name);
+        unindexed.path.push(path);
+        continue;
+      }
       const [rank, num, str] = sortColumns(getAt(row.value, ix.field.split('/')));
       index.idx.push(ix.name);
       index.path.push(path);
@@ -903,7 +943,7 @@ function indexColumns(rows: Map<string, RowEnd>): unknown[][] {
       index.keysort.push(keysort);
     }
   }
-  return [unindexed, ...Object.values(index), unsearched, ...Object.values(search)];
+  return [...Object.values(unindexed), ...Object.values(index), unsearched, ...Object.values(search)];
 }
 
 /** The document rows and markers that a commit's end states ask for, and its feed rows. */
@@ -937,18 +977,31 @@ function numberedColumns(rows: Map<string, RowEnd>, markers: Map<string, number>
 }
 
 /**
- * Writes the end states of a commit of `total` changes: its index rows first, then, taking the
- * numbers, its document rows, markers and feed; resolves with the commit's base.
+ * Writes the end states of a commit of `total` changes once `checks` (tree_check's arguments)
+ * hold: its index rows, then, taking the numbers, its document rows, markers and feed; resolves
+ * with the commit's base, or undefined when a row had changed and nothing was written. A commit
+ * that fits in one slice is one statement of its own; a larger load is one transaction, its
+ * slices one statement each.
  */
-async function writeRows(client: pg.PoolClient, total: number, rows: Map<string, RowEnd>, markers: Map<string, number>, stored: Map<string, unknown>, feed: FeedRows): Promise<number> {
-  for (const slice of slices(indexColumns(rows))) await client.query(INDEX_ROWS, slice);
+async function writeRows(pool: Pool, checks: unknown[], total: number, rows: Map<string, RowEnd>, markers: Map<string, number>, stored: Map<string, unknown>, feed: FeedRows): Promise<number | undefined> {
+  const index = [...slices(indexColumns(rows))];
+  const numbered = [...slices(numberedColumns(rows, markers, stored, feed))];
   const now = Date.now();
-  let base: number | undefined;
-  for (const slice of slices(numberedColumns(rows, markers, stored, feed))) {
-    // $1 the count or the base, $14 the time, the columns in order around it.
-    const params = [base ?? total, ...slice.slice(0, 12), now, ...slice.slice(12)];
-    const { rows: numbers } = await client.query<{ base: string }>(base === undefined ? NUMBERED_ROWS_TAKING_NUMBERS : NUMBERED_ROWS, base === undefined ? [...params, FEED_CHANNEL] : params);
-    base = Number(numbers[0].base);
+  const args = (indexSlice: unknown[][], numberedSlice: unknown[][], base: number | null) => [...indexSlice, ...numberedSlice, now, total, base, FEED_CHANNEL];
+  if (index.length <= 1 && numbered.length === 1) {
+    const { rows: [{ base }] } = await pool.query<{ base: string | null }>(CHECKED_WRITE, [...checks, ...args(index[0] ?? NO_INDEX_ROWS, numbered[0], null)]);
+    return base === null ? undefined : Number(base);
   }
-  return base!;
+  return inTransaction(pool, async (client) => {
+    const { rows: [{ fresh }] } = await client.query<{ fresh: boolean }>(CHECK, checks);
+    if (!fresh) return undefined;
+    for (const slice of index) await client.query(WRITE, args(slice, NO_NUMBERED_ROWS, null));
+    let base: number | null = null;
+    for (const slice of numbered) base = Number((await client.query<{ base: string }>(WRITE, args(NO_INDEX_ROWS, slice, base))).rows[0].base);
+    return base!;
+  });
 }
+
+/** The columns of a slice without index rows, and of one without numbered rows. */
+const NO_INDEX_ROWS = indexColumns(new Map());
+const NO_NUMBERED_ROWS = numberedColumns(new Map(), new Map(), new Map(), { n: [], batch: [], path: [], before: [], after: [] });
