@@ -388,7 +388,10 @@ export class PgStore implements Store {
     };
     client.on('error', lost);
     client.on('end', () => lost());
-    client.on('notification', () => void this.catchUp());
+    // A notice carries the commit's last number: one this process has delivered already needs no read.
+    client.on('notification', ({ payload }) => {
+      if (!(Number(payload) <= this.delivered)) void this.catchUp();
+    });
     this.listenClient = client;
     try {
       await client.connect();
@@ -449,6 +452,18 @@ export class PgStore implements Store {
       if (rows.length < FEED_PAGE) return;
       after = Number(rows[rows.length - 1].id);
     }
+  }
+
+  /**
+   * Delivers a commit of this process's own: at once when it comes right after what was
+   * delivered, without reading it back from the feed; otherwise from the feed, in order with
+   * the other processes' commits before it.
+   */
+  private deliverOwn(outcomes: readonly Outcome[]): Promise<void> {
+    const batches = outcomes.filter((o): o is ChangeBatch => !('error' in o) && o.changes.length > 0);
+    if (batches.length === 0 || batches[0].changes[0].id !== this.delivered + 1) return this.catchUp();
+    for (const b of batches) this.deliver(b);
+    return Promise.resolve();
   }
 
   private deliver(batch: ChangeBatch): void {
@@ -671,7 +686,7 @@ export class PgStore implements Store {
         continue;
       }
       // Acknowledged once on disk and delivered here; listeners may hear it as the disk takes it.
-      await Promise.all([this.syncedUpTo(), this.catchUp()]);
+      await Promise.all([this.syncedUpTo(), this.deliverOwn(outcomes)]);
       for (const [i, w] of group.entries()) {
         const outcome = outcomes[i];
         if ('error' in outcome) {
