@@ -45,6 +45,8 @@ export const FEED_CHANNEL = 'fieldora_feed';
 const POOL_SIZE = 10;
 /** The feed is read this often even without a notice, in milliseconds: a lost notice costs at most this. */
 const POLL_MS = 1_000;
+/** How long the notices of other processes' commits gather before the feed is read for them, in milliseconds. */
+const NOTICE_GATHER_MS = 1;
 /** Feed rows read per round trip; a commit larger than this is read over several. */
 const FEED_PAGE = 1_000;
 /** Groups one process commits at once: while one is being written, the next reads and plans. */
@@ -326,6 +328,7 @@ export class PgStore implements Store {
   private readonly committers = new Set<Promise<void>>();
   private feedRead: Promise<void> | undefined;
   private feedReadAgain: Promise<void> | undefined;
+  private noticeTimer: NodeJS.Timeout | undefined;
   private listenClient: pg.Client | undefined;
   private reconnectMs = RECONNECT_FIRST_MS;
   private reconnectTimer: NodeJS.Timeout | undefined;
@@ -390,7 +393,12 @@ export class PgStore implements Store {
     client.on('end', () => lost());
     // A notice carries the commit's last number: one this process has delivered already needs no read.
     client.on('notification', ({ payload }) => {
-      if (!(Number(payload) <= this.delivered)) void this.catchUp();
+      if (Number(payload) <= this.delivered || this.noticeTimer) return;
+      // The notices of commits close together are read as one.
+      this.noticeTimer = setTimeout(() => {
+        this.noticeTimer = undefined;
+        void this.catchUp();
+      }, NOTICE_GATHER_MS);
     });
     this.listenClient = client;
     try {
@@ -859,6 +867,7 @@ export class PgStore implements Store {
     clearInterval(this.pollTimer);
     clearInterval(this.pruneTimer);
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.noticeTimer);
     // Writes already asked for are committed, not dropped.
     while (this.committers.size > 0) await Promise.all(this.committers);
     const client = this.listenClient;
