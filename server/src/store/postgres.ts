@@ -34,6 +34,8 @@ export interface PgStoreOptions {
   markerRetentionMs?: number;
   /** Where failures that no caller waits for go: a lost LISTEN connection, a feed read that failed. */
   onError?: (err: unknown) => void;
+  /** Rows one statement of a write writes at most (SLICE_ROWS when not set): a commit of more is written as a load. */
+  sliceRows?: number;
 }
 
 /** The channel on which each commit's last feed number is announced. */
@@ -71,6 +73,18 @@ const SORT_TEXT_BYTES = 1_024;
 /** The first number of the advisory locks on tree paths (the second is the path's hash). */
 const PATH_LOCK_CLASS = 0x7472_6565;
 
+/**
+ * The order indexes of the declared indexes and of the search rows: a load of most of the tree
+ * drops them and builds them once at its end, which costs less than keeping them up to date row
+ * by row.
+ */
+const LOAD_INDEXES = `
+CREATE INDEX IF NOT EXISTS tree_index_order ON tree_index (idx, parent, rank, num, str, keysort);
+${BY_VALUE_INDEXES.map((ix) => `CREATE INDEX IF NOT EXISTS ${byValueIndex(ix)} ON tree_index (rank, num, str) WHERE idx = '${ix.name}';`).join('\n')}
+CREATE INDEX IF NOT EXISTS tree_search_text ON tree_search USING gin (title_key gin_trgm_ops, description_key gin_trgm_ops);
+CREATE INDEX IF NOT EXISTS tree_search_newest ON tree_search (date DESC NULLS LAST, keysort);`;
+const DROP_LOAD_INDEXES = `DROP INDEX IF EXISTS tree_index_order, ${BY_VALUE_INDEXES.map(byValueIndex).join(', ')}, tree_search_text, tree_search_newest`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tree_docs (
   path text COLLATE "C" PRIMARY KEY,
@@ -96,8 +110,6 @@ CREATE TABLE IF NOT EXISTS tree_index (
   keysort text COLLATE "C" NOT NULL,
   PRIMARY KEY (idx, path)
 );
-CREATE INDEX IF NOT EXISTS tree_index_order ON tree_index (idx, parent, rank, num, str, keysort);
-${BY_VALUE_INDEXES.map((ix) => `CREATE INDEX IF NOT EXISTS ${byValueIndex(ix)} ON tree_index (rank, num, str) WHERE idx = '${ix.name}';`).join('\n')}
 -- batch: the number of the last change of the write it belongs to, so that readers rebuild each
 -- write's changes exactly.
 CREATE TABLE IF NOT EXISTS tree_changes (
@@ -133,8 +145,7 @@ CREATE TABLE IF NOT EXISTS tree_search (
   title_key text NOT NULL,
   description_key text NOT NULL
 );
-CREATE INDEX IF NOT EXISTS tree_search_text ON tree_search USING gin (title_key gin_trgm_ops, description_key gin_trgm_ops);
-CREATE INDEX IF NOT EXISTS tree_search_newest ON tree_search (date DESC NULLS LAST, keysort);
+${LOAD_INDEXES}
 -- Takes a planned group's path locks (exclusive where _lock_excl, shared otherwise; keys in
 -- order) and the rows of the plain values above document depth that it replaces, then checks
 -- that nothing it was planned over changed after change _seen: the rows at _exact, their
@@ -839,7 +850,7 @@ export class PgStore implements Store {
     // is locked as a row too: of two such writes that both remove it, the second finds it changed.
     const above = [...stored.keys()].filter((p) => writesAboveDocs(p));
     const checks = [seen, lockKeys, lockKeys.map((k) => locks.get(k)), above, [...exact], wholes];
-    const base = await writeRows(this.pool, checks, total, rows, markers, stored, feed);
+    const base = await writeRows(this.pool, this.options.sliceRows ?? SLICE_ROWS, checks, total, rows, markers, stored, feed);
     if (base === undefined) return undefined;
     return numbered.map((p) => {
       if ('error' in p) return p;
@@ -922,10 +933,10 @@ const CHECKED_WRITE = `SELECT CASE WHEN tree_check($1, $2, $3, $4, $5, $6) THEN 
 const CHECK = 'SELECT tree_check($1, $2, $3, $4, $5, $6) AS fresh';
 const WRITE = `SELECT tree_write(${Array.from({ length: 38 }, (_, i) => `$${i + 1}`).join(', ')}) AS base`;
 
-/** `columns` (one array a parameter, all as long or empty) in slices of SLICE_ROWS rows, so that no statement of a large load runs long. */
-function* slices(columns: unknown[][]): Generator<unknown[][]> {
+/** `columns` (one array a parameter, all as long or empty) in slices of `size` rows, so that no statement of a large load runs long. */
+function* slices(columns: unknown[][], size: number): Generator<unknown[][]> {
   const longest = Math.max(...columns.map((c) => c.length));
-  for (let i = 0; i < longest; i += SLICE_ROWS) yield columns.map((c) => c.slice(i, i + SLICE_ROWS));
+  for (let i = 0; i < longest; i += size) yield columns.map((c) => c.slice(i, i + size));
 }
 
 /** The rows of the declared indexes and the search index that a commit's end states ask for. */
@@ -1005,11 +1016,12 @@ function numberedColumns(rows: Map<string, RowEnd>, markers: Map<string, number>
  * hold: its index rows, then, taking the numbers, its document rows, markers and feed; resolves
  * with the commit's base, or undefined when a row had changed and nothing was written. A commit
  * that fits in one slice is one statement of its own; a larger load is one transaction, its
- * slices one statement each.
+ * slices one statement each, and one that writes at least half as many documents as the tree
+ * holds builds the order indexes anew at its end.
  */
-async function writeRows(pool: Pool, checks: unknown[], total: number, rows: Map<string, RowEnd>, markers: Map<string, number>, stored: Map<string, unknown>, feed: FeedRows): Promise<number | undefined> {
-  const index = [...slices(indexColumns(rows))];
-  const numbered = [...slices(numberedColumns(rows, markers, stored, feed))];
+async function writeRows(pool: Pool, sliceRows: number, checks: unknown[], total: number, rows: Map<string, RowEnd>, markers: Map<string, number>, stored: Map<string, unknown>, feed: FeedRows): Promise<number | undefined> {
+  const index = [...slices(indexColumns(rows), sliceRows)];
+  const numbered = [...slices(numberedColumns(rows, markers, stored, feed), sliceRows)];
   const now = Date.now();
   const args = (indexSlice: unknown[][], numberedSlice: unknown[][], base: number | null) => [...indexSlice, ...numberedSlice, now, total, base, FEED_CHANNEL];
   if (index.length <= 1 && numbered.length === 1) {
@@ -1019,9 +1031,14 @@ async function writeRows(pool: Pool, checks: unknown[], total: number, rows: Map
   return inTransaction(pool, async (client) => {
     const { rows: [{ fresh }] } = await client.query<{ fresh: boolean }>(CHECK, checks);
     if (!fresh) return undefined;
+    // Other processes' reads of these indexes wait for the load's commit, as their writes do.
+    const { rows: [{ docs }] } = await client.query<{ docs: number }>("SELECT greatest(reltuples, 0)::float8 AS docs FROM pg_class WHERE oid = 'tree_docs'::regclass");
+    const rebuild = rows.size * 2 >= docs;
+    if (rebuild) await client.query(DROP_LOAD_INDEXES);
     for (const slice of index) await client.query(WRITE, args(slice, NO_NUMBERED_ROWS, null));
     let base: number | null = null;
     for (const slice of numbered) base = Number((await client.query<{ base: string }>(WRITE, args(NO_INDEX_ROWS, slice, base))).rows[0].base);
+    if (rebuild) await client.query(LOAD_INDEXES);
     return base!;
   });
 }

@@ -140,8 +140,8 @@ describe.each(STORE_KINDS)('$name', (kind) => {
       { orderBy: { child: 'title' }, limitToFirst: 3 },
     ];
 
-    // SQLite also through its bulk path, whose indexes are built in SQL.
-    const loads = kind.name === 'SQLite' ? [false, true] : [false];
+    // Also through each store's bulk path, which builds the indexes anew.
+    const loads = [false, true];
     it.each(queries.flatMap((q) => loads.map((bulk) => ({ q, bulk }))))('the store answers $q as the in-memory order does (bulk load: $bulk)', async ({ q, bulk }) => {
       if (bulk) {
         await store.close();

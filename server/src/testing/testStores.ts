@@ -16,7 +16,7 @@ export type TestStore = SqliteStore | PgStore;
 export interface StoreOptions {
   feedRetentionMs?: number;
   markerRetentionMs?: number;
-  /** SQLite: a commit of at least this many documents is written as a bulk load. */
+  /** A commit of at least this many documents is written as a bulk load (SQLite), or of more as a load in slices (PostgreSQL). */
   bulkRows?: number;
 }
 
@@ -65,7 +65,7 @@ export const POSTGRES: StoreKind = {
     return (await cluster).createDatabase(`t${++databases}`);
   },
   async open(url, options) {
-    return PgStore.open(url, retention(options));
+    return PgStore.open(url, { ...retention(options), sliceRows: options?.bulkRows });
   },
   env: (url) => ({ DATABASE_URL: url, AUTH_SIGNING_KEY: TEST_SIGNING_KEY }),
 };
