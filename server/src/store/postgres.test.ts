@@ -3,8 +3,9 @@
 import pg from 'pg';
 import { beforeEach, expect, it } from 'vitest';
 import { setAt, toReadForm, type TreeValue } from '../../../common/tree/value.ts';
+import { startPgCluster } from '../testing/pgCluster.ts';
 import { POSTGRES } from '../testing/testStores.ts';
-import type { PgStore } from './postgres.ts';
+import { PgStore } from './postgres.ts';
 import type { ChangeBatch } from './Store.ts';
 
 let url: string;
@@ -185,4 +186,21 @@ it('a window on posts by date walks the order index, and a seller’s orders com
   expect(bySeller).toMatch(/Index Scan using tree_index_value_order_sellerid/);
   await admin.end();
   await store.close();
+});
+
+it('an acknowledged write outlives a crash of the database server', async () => {
+  // No background flush of the log that could make up for a commit the store did not wait for.
+  const cluster = await startPgCluster({ wal_writer_delay: '10s' });
+  try {
+    const options = { feedRetentionMs: 60_000, onError: () => {} };
+    const store = await PgStore.open(cluster.url, options);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.write([{ path: `posts/p${i}`, value: { title: `lot ${i}` } }])));
+    cluster.crash();
+    await store.close();
+    const again = await PgStore.open(cluster.url, options);
+    expect(Object.keys((await again.read('posts')).value as object)).toHaveLength(20);
+    await again.close();
+  } finally {
+    cluster.stop();
+  }
 });

@@ -718,12 +718,14 @@ export class PgStore implements Store {
   }
 
   /**
-   * Resolves once everything this process has committed so far is on disk: a transaction of
-   * nothing but its own number commits synchronously, and the database syncs its log up to that
-   * commit, which comes after every earlier one. The database syncs concurrent ones together.
+   * Resolves once everything this process has committed so far is on disk: a transaction that
+   * writes one record of its own to the log (an empty message, which nothing reads) commits
+   * synchronously, and the database syncs its log up to that commit, which comes after every
+   * earlier one; it syncs concurrent ones together. A transaction that writes nothing to the log
+   * commits without a sync, whatever synchronous_commit says.
    */
   private async syncedUpTo(): Promise<void> {
-    await this.pool.query('BEGIN; SELECT pg_current_xact_id(); COMMIT');
+    await this.pool.query(`SELECT pg_logical_emit_message(true, '${FEED_CHANNEL}', '')`);
   }
 
   private async commitGroup(group: readonly QueuedWrite[]): Promise<Outcome[]> {

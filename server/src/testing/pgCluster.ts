@@ -13,6 +13,8 @@ export interface PgCluster {
   port: number;
   /** Makes one more empty database and gives its connection address. */
   createDatabase(name: string): string;
+  /** Stops the server as a power cut would, without writing out anything it holds, and starts it again. */
+  crash(): void;
   stop(): void;
 }
 
@@ -48,7 +50,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/** `settings`: server settings beyond the usual ones, by name. */
+export async function startPgCluster(settings: Record<string, string> = {}): Promise<PgCluster> {
   const bin = binDir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-pg-'));
   if (ROOT_USER) execFileSync('chown', [USER, dir]);
@@ -57,8 +60,10 @@ export async function startPgCluster(): Promise<PgCluster> {
   run(path.join(bin, 'initdb'), ['-D', dataDir, '-A', 'trust', '-U', 'fieldora', '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
   // Durability stays as in production (fsync on): the tests that kill a server count on it.
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;
-  run(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']);
+  const extra = Object.entries(settings).map(([name, value]) => ` -c ${name}=${value}`).join('');
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${extra}`;
+  const start = () => run(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', path.join(dir, 'log'), '-o', options, '-w', 'start']);
+  start();
   const stop = () => {
     spawnSync(...asUser(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']), { stdio: 'ignore' });
     fs.rmSync(dir, { recursive: true, force: true });
@@ -69,7 +74,11 @@ export async function startPgCluster(): Promise<PgCluster> {
     return `postgres://fieldora@127.0.0.1:${port}/${name}`;
   };
   try {
-    return { url: createDatabase('fieldora'), port, createDatabase, stop };
+    const crash = () => {
+      run(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
+      start();
+    };
+    return { url: createDatabase('fieldora'), port, createDatabase, crash, stop };
   } catch (err) {
     stop();
     throw err;
