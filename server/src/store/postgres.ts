@@ -238,6 +238,8 @@ interface QueuedWrite {
 
 type Outcome = ChangeBatch | { error: unknown };
 
+const settle = (w: QueuedWrite, outcome: Outcome) => ('error' in outcome ? w.reject(outcome.error) : w.resolve(outcome));
+
 const parse = (text: string | null): TreeValue | undefined => (text === null ? undefined : JSON.parse(text));
 const text = (value: TreeValue | undefined): string | null => (value === undefined ? null : JSON.stringify(value));
 const keysOf = (path: string): string[] => (path === '' ? [] : path.split('/'));
@@ -335,6 +337,8 @@ export class PgStore implements Store {
   /** The number of the last change delivered to this process's listeners. */
   private delivered: number;
   private waiting: QueuedWrite[] = [];
+  /** Groups committed and not yet known to be on disk, oldest first. */
+  private unsynced: { resolve(): void; reject(error: unknown): void }[] = [];
   /** The loops committing waiting writes, a group at a time each. */
   private readonly committers = new Set<Promise<void>>();
   private feedRead: Promise<void> | undefined;
@@ -688,6 +692,7 @@ export class PgStore implements Store {
   private async commitWaiting(): Promise<void> {
     // The writes of this turn of the event loop join the group.
     await new Promise((r) => setImmediate(r));
+    const acks: Promise<void>[] = [];
     while (this.waiting.length > 0) {
       const together = this.waiting.findIndex((w, i) => w.alone || i === MAX_GROUP_WRITES);
       const group = this.waiting.splice(0, together === 0 ? 1 : together < 0 ? this.waiting.length : together);
@@ -705,27 +710,34 @@ export class PgStore implements Store {
         continue;
       }
       // Acknowledged once on disk and delivered here; listeners may hear it as the disk takes it.
-      await Promise.all([this.syncedUpTo(), this.deliverOwn(outcomes)]);
-      for (const [i, w] of group.entries()) {
-        const outcome = outcomes[i];
-        if ('error' in outcome) {
-          w.reject(outcome.error);
-          continue;
-        }
-        w.resolve(outcome);
-      }
+      // On disk once a later statement that syncs the log has committed: the read of the next
+      // group, or, when none follows, one of its own.
+      const synced = new Promise<void>((resolve, reject) => this.unsynced.push({ resolve, reject }));
+      acks.push(
+        Promise.all([synced, this.deliverOwn(outcomes)]).then(
+          () => group.forEach((w, i) => settle(w, outcomes[i])),
+          (error) => group.forEach((w) => w.reject(error)),
+        ),
+      );
     }
+    if (this.unsynced.length > 0) await this.syncing(() => this.pool.query(SYNC)).catch(() => {});
+    await Promise.all(acks);
   }
 
   /**
-   * Resolves once everything this process has committed so far is on disk: a transaction that
-   * writes one record of its own to the log (an empty message, which nothing reads) commits
-   * synchronously, and the database syncs its log up to that commit, which comes after every
-   * earlier one; it syncs concurrent ones together. A transaction that writes nothing to the log
-   * commits without a sync, whatever synchronous_commit says.
+   * Runs `statement`, which syncs the log when it commits, for the groups committed so far and
+   * not yet synced: each is on disk once it has succeeded, and refused if it fails.
    */
-  private async syncedUpTo(): Promise<void> {
-    await this.pool.query(`SELECT pg_logical_emit_message(true, '${FEED_CHANNEL}', '')`);
+  private async syncing<T>(statement: () => Promise<T>): Promise<T> {
+    const covered = this.unsynced.splice(0);
+    try {
+      const result = await statement();
+      for (const c of covered) c.resolve();
+      return result;
+    } catch (error) {
+      for (const c of covered) c.reject(error);
+      throw error;
+    }
   }
 
   private async commitGroup(group: readonly QueuedWrite[]): Promise<Outcome[]> {
@@ -768,8 +780,11 @@ export class PgStore implements Store {
     const wholes = [...whole].filter((p) => ![...whole].some((q) => q !== p && isAncestorOrSelf(q, p)));
     const stored = new Map<string, { value: TreeValue; born: number }>();
     const markers = new Map<string, number>();
-    const read = readSql(wholes);
-    const { rows: found } = await this.pool.query<{ path: string | null; value: string | null; born: string; marker: string | null }>(read.sql, [[...exact], ...read.params]);
+    // The read also syncs the log for the groups committed before it, when there are any.
+    const sync = this.unsynced.length > 0;
+    const read = readSql(wholes, sync);
+    const query = () => this.pool.query<{ path: string | null; value: string | null; born: string; marker: string | null }>(read.sql, [[...exact], ...read.params]);
+    const { rows: found } = await (sync ? this.syncing(query) : query());
     let seen = 0;
     for (const r of found) {
       if (r.path === null) seen = Number(r.born);
@@ -920,15 +935,26 @@ interface FeedRows {
  * The rows a group is planned over, the markers at them, and the feed's number as of the same
  * snapshot (the row whose path is null, the number as its birth), for the covering paths ($1) and
  * the nodes above document depth written whole (none under another); with the further parameters.
+ * With `sync`, its commit also syncs the log (see SYNC).
  */
-function readSql(wholes: readonly string[]): { sql: string; params: unknown[] } {
+function readSql(wholes: readonly string[], sync: boolean): { sql: string; params: unknown[] } {
   const exact = 'SELECT e.path, d.value, d.born, r.born AS marker FROM unnest($1::text[]) AS e(path) LEFT JOIN tree_docs d ON d.path = e.path LEFT JOIN tree_removed r ON r.path = e.path';
-  const seen = "SELECT NULL, NULL, value, NULL FROM tree_meta WHERE name = 'feed'";
+  const seen = `SELECT NULL, NULL, value, NULL FROM tree_meta WHERE name = 'feed'${sync ? ` AND ${SYNC_RECORD} IS NOT NULL` : ''}`;
   if (wholes.length === 0) return { sql: `${exact} UNION ALL ${seen}`, params: [] };
   if (wholes.includes('')) return { sql: `${exact} UNION ALL ${seen} UNION ALL SELECT path, value, born, NULL FROM tree_docs`, params: [] };
   const under = "SELECT d.path, d.value, d.born, NULL FROM unnest($2::text[]) AS w(base), LATERAL (SELECT path, value, born FROM tree_docs WHERE path = w.base OR (path > w.base || '/' AND path < w.base || '0')) d";
   return { sql: `${exact} UNION ALL ${seen} UNION ALL ${under}`, params: [wholes] };
 }
+
+/**
+ * A record of its own in the log (an empty message, which nothing reads): a statement that writes
+ * it commits synchronously, and the database syncs its log up to that commit, which comes after
+ * every earlier one; it syncs concurrent ones together. A statement that writes nothing to the
+ * log commits without a sync, whatever synchronous_commit says.
+ */
+const SYNC_RECORD = `pg_logical_emit_message(true, '${FEED_CHANNEL}', '')`;
+/** Syncs the log up to every commit before it. */
+const SYNC = `SELECT ${SYNC_RECORD}`;
 
 /** Checks a small group and writes it, all in one statement ($1–$6 tree_check's, $7 on tree_write's): the base, or null when a row had changed. */
 const CHECKED_WRITE = `SELECT CASE WHEN tree_check($1, $2, $3, $4, $5, $6) THEN tree_write(${Array.from({ length: 38 }, (_, i) => `$${i + 7}`).join(', ')}) END AS base`;
