@@ -458,10 +458,12 @@ export class PgStore implements Store {
     let after = this.delivered;
     let batch: FeedChange[] = [];
     for (;;) {
-      const { rows } = await this.pool.query<{ id: string; batch: string; path: string; before: string | null; after: string | null }>(
-        'SELECT id, batch, path, before, after FROM tree_changes WHERE id > $1 ORDER BY id LIMIT $2',
-        [after, FEED_PAGE],
-      );
+      const { rows } = await this.pool.query<{ id: string; batch: string; path: string; before: string | null; after: string | null }>({
+        // Prepared once a connection: every process runs it after every commit.
+        name: 'tree-feed',
+        text: 'SELECT id, batch, path, before, after FROM tree_changes WHERE id > $1 ORDER BY id LIMIT $2',
+        values: [after, FEED_PAGE],
+      });
       if (rows.length > 0 && after === this.delivered && Number(rows[0].id) !== after + 1) {
         this.onError(new Error(`the change feed no longer holds changes ${after + 1} to ${Number(rows[0].id) - 1}: this process's listeners missed them`));
       }
@@ -956,7 +958,10 @@ const SYNC_RECORD = `pg_logical_emit_message(true, '${FEED_CHANNEL}', '')`;
 /** Syncs the log up to every commit before it. */
 const SYNC = `SELECT ${SYNC_RECORD}`;
 
-/** Checks a small group and writes it, all in one statement ($1–$6 tree_check's, $7 on tree_write's): the base, or null when a row had changed. */
+/**
+ * Checks a small group and writes it, all in one statement ($1–$6 tree_check's, $7 on
+ * tree_write's), prepared once a connection: the base, or null when a row had changed.
+ */
 const CHECKED_WRITE = `SELECT CASE WHEN tree_check($1, $2, $3, $4, $5, $6) THEN tree_write(${Array.from({ length: 38 }, (_, i) => `$${i + 7}`).join(', ')}) END AS base`;
 const CHECK = 'SELECT tree_check($1, $2, $3, $4, $5, $6) AS fresh';
 const WRITE = `SELECT tree_write(${Array.from({ length: 38 }, (_, i) => `$${i + 1}`).join(', ')}) AS base`;
@@ -1053,7 +1058,7 @@ async function writeRows(pool: Pool, sliceRows: number, checks: unknown[], total
   const now = Date.now();
   const args = (indexSlice: unknown[][], numberedSlice: unknown[][], base: number | null) => [...indexSlice, ...numberedSlice, now, total, base, FEED_CHANNEL];
   if (index.length <= 1 && numbered.length === 1) {
-    const { rows: [{ base }] } = await pool.query<{ base: string | null }>(CHECKED_WRITE, [...checks, ...args(index[0] ?? NO_INDEX_ROWS, numbered[0], null)]);
+    const { rows: [{ base }] } = await pool.query<{ base: string | null }>({ name: 'tree-checked-write', text: CHECKED_WRITE, values: [...checks, ...args(index[0] ?? NO_INDEX_ROWS, numbered[0], null)] });
     return base === null ? undefined : Number(base);
   }
   return inTransaction(pool, async (client) => {
