@@ -157,10 +157,17 @@ CREATE OR REPLACE FUNCTION tree_check(_seen bigint, _lock_keys int[], _lock_excl
 LANGUAGE plpgsql SET enable_seqscan = off AS $fn$
 BEGIN
   PERFORM count(CASE WHEN x THEN pg_advisory_xact_lock(${PATH_LOCK_CLASS}, k)::text ELSE pg_advisory_xact_lock_shared(${PATH_LOCK_CLASS}, k)::text END) FROM unnest(_lock_keys, _lock_excl) AS t(k, x);
-  PERFORM 1 FROM tree_docs WHERE path = ANY(_above) ORDER BY path FOR UPDATE;
-  RETURN NOT EXISTS (SELECT 1 FROM tree_docs WHERE path = ANY(_exact) AND version > _seen)
-    AND NOT EXISTS (SELECT 1 FROM tree_removed WHERE path = ANY(_exact) AND version > _seen)
-    AND NOT EXISTS (SELECT 1 FROM unnest(_wholes) AS w(base), LATERAL (SELECT 1 FROM tree_docs d
+  IF cardinality(_above) > 0 THEN
+    PERFORM 1 FROM tree_docs WHERE path = ANY(_above) ORDER BY path FOR UPDATE;
+  END IF;
+  IF EXISTS (SELECT 1 FROM tree_docs WHERE path = ANY(_exact) AND version > _seen)
+    OR EXISTS (SELECT 1 FROM tree_removed WHERE path = ANY(_exact) AND version > _seen) THEN
+    RETURN false;
+  END IF;
+  IF cardinality(_wholes) = 0 THEN
+    RETURN true;
+  END IF;
+  RETURN NOT EXISTS (SELECT 1 FROM unnest(_wholes) AS w(base), LATERAL (SELECT 1 FROM tree_docs d
       WHERE (w.base = '' OR d.path = w.base OR (d.path > w.base || '/' AND d.path < w.base || '0')) AND d.version > _seen LIMIT 1) x)
     AND NOT EXISTS (SELECT 1 FROM unnest(_wholes) AS w(base), LATERAL (SELECT 1 FROM tree_removed r
       WHERE (w.base = '' OR r.path = w.base OR (r.path > w.base || '/' AND r.path < w.base || '0')) AND r.version > _seen LIMIT 1) x);
@@ -184,11 +191,16 @@ DECLARE
   _first bigint := _base;
 BEGIN
   PERFORM set_config('synchronous_commit', 'off', true);
-  DELETE FROM tree_index t USING unnest(_unindexed_idx, _unindexed_path) AS u(i, p) WHERE t.idx = u.i AND t.path = u.p;
+  -- Most commits add or change rows and remove none: a statement with nothing to do is not run.
+  IF cardinality(_unindexed_path) > 0 THEN
+    DELETE FROM tree_index t USING unnest(_unindexed_idx, _unindexed_path) AS u(i, p) WHERE t.idx = u.i AND t.path = u.p;
+  END IF;
   INSERT INTO tree_index (idx, path, parent, rank, num, str, keysort)
     SELECT * FROM unnest(_ix_idx, _ix_path, _ix_parent, _ix_rank, _ix_num, _ix_str, _ix_keysort)
     ON CONFLICT (idx, path) DO UPDATE SET rank = excluded.rank, num = excluded.num, str = excluded.str;
-  DELETE FROM tree_search WHERE path = ANY(_unsearched);
+  IF cardinality(_unsearched) > 0 THEN
+    DELETE FROM tree_search WHERE path = ANY(_unsearched);
+  END IF;
   INSERT INTO tree_search (path, date, keysort, title, description, title_key, description_key)
     SELECT * FROM unnest(_s_path, _s_date, _s_keysort, _s_title, _s_description, _s_title_key, _s_description_key)
     ON CONFLICT (path) DO UPDATE SET date = excluded.date, title = excluded.title, description = excluded.description,
@@ -200,16 +212,22 @@ BEGIN
     UPDATE tree_meta SET value = value + _total WHERE name = 'feed' RETURNING value - _total INTO _first;
     PERFORM pg_notify(_channel, (_first + _total)::text);
   END IF;
-  DELETE FROM tree_docs WHERE path = ANY(_gone);
+  IF cardinality(_gone) > 0 THEN
+    DELETE FROM tree_docs WHERE path = ANY(_gone);
+  END IF;
   INSERT INTO tree_docs (path, parent, keysort, value, version, born)
     SELECT p, pa, k, v, _first + vr, CASE WHEN b < 0 THEN _first - b ELSE b END
     FROM unnest(_d_path, _d_parent, _d_keysort, _d_value, _d_version, _d_born) AS u(p, pa, k, v, vr, b)
     ON CONFLICT (path) DO UPDATE SET value = excluded.value, version = excluded.version, born = excluded.born;
-  DELETE FROM tree_removed WHERE path = ANY(_unmarked);
-  INSERT INTO tree_removed (path, parent, version, born, time)
-    SELECT p, pa, _first + vr, CASE WHEN b < 0 THEN _first - b ELSE b END, _time
-    FROM unnest(_m_path, _m_parent, _m_version, _m_born) AS u(p, pa, vr, b)
-    ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time;
+  IF cardinality(_unmarked) > 0 THEN
+    DELETE FROM tree_removed WHERE path = ANY(_unmarked);
+  END IF;
+  IF cardinality(_m_path) > 0 THEN
+    INSERT INTO tree_removed (path, parent, version, born, time)
+      SELECT p, pa, _first + vr, CASE WHEN b < 0 THEN _first - b ELSE b END, _time
+      FROM unnest(_m_path, _m_parent, _m_version, _m_born) AS u(p, pa, vr, b)
+      ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time;
+  END IF;
   INSERT INTO tree_changes (id, batch, path, before, after, time)
     SELECT _first + r, _first + b, p, be, af, _time FROM unnest(_f_n, _f_batch, _f_path, _f_before, _f_after) AS u(r, b, p, be, af);
   RETURN _first;
