@@ -145,7 +145,7 @@ export class Hub {
         } else {
           version = await this.store.version();
           if (req.since !== undefined) {
-            const missed = await this.missedSince(group, req.since);
+            const missed = await this.missedSince(group, req.since, version);
             if (missed === null) {
               conn.send(errorText(req.id, 'cannot-resume', 'This listener cannot be told what it missed since it last heard; listen afresh.'));
               return;
@@ -166,16 +166,16 @@ export class Hub {
   }
 
   /**
-   * What a listener without added children missed since `since`, or null when that cannot be
-   * told. Children that are documents carry their versions and leave removal markers, so their
-   * changes are found however long ago the change feed forgot them, at the cost of the changed
-   * children alone. Filtered listeners and children inside documents are replayed from the feed,
-   * which alone knows what each child was before (a filter may have hidden it then).
+   * What a listener without added children missed since `since`, up to `version` (what comes
+   * after reaches it live), or null when that cannot be told. Children that are documents carry
+   * their versions and leave removal markers, so their changes are found however long ago the
+   * change feed forgot them, at the cost of the changed children alone. Filtered listeners and
+   * children inside documents are replayed from the feed, which alone knows what each child was
+   * before (a filter may have hidden it then).
    */
-  private async missedSince(group: Group, since: number): Promise<Replay[] | null> {
+  private async missedSince(group: Group, since: number, version: number): Promise<Replay[] | null> {
     const { keys, query } = group;
     if (!group.filter && keys.length > 0 && keys.length === docDepth(keys[0]) - 1) {
-      const version = await this.store.version();
       const missed = await this.store.childChangesSince(group.path, since, this.limits.resumeMaxChanges);
       if (missed === null) return null;
       // Where a child stood before is gone with the feed: one outside the range now has left it.
@@ -183,7 +183,52 @@ export class Hub {
       return [{ version, events }];
     }
     const changes = await this.store.changesSince(since, this.limits.resumeMaxChanges);
-    return changes && changes.map((change) => ({ version: change.id, events: this.directEvents(group, change) }));
+    if (changes === null) return null;
+    const owed = changes.filter((c) => c.id <= version);
+    const deep = await this.deepChildChanges(group, owed, version);
+    if (deep === null) return null;
+    return owed.map((change) => {
+      const child = deep.get(change);
+      const events = child ? childEvents(group.query, child.key, this.seen(group, child.key, child.before), this.seen(group, child.key, child.after)) : this.directEvents(group, change);
+      return { version: change.id, events };
+    });
+  }
+
+  /**
+   * For each of `changes` (all those after some version up to `version`, in order) made two or
+   * more levels below the group, what the child it is in was before and after it. Such a child is
+   * assembled from several documents: it is read as stored and every change to it since is undone,
+   * back to the first. Null when the feed no longer holds what came after `version`.
+   */
+  private async deepChildChanges(group: Group, changes: readonly FeedChange[], version: number): Promise<Map<FeedChange, ChildChange & { key: string }> | null> {
+    const out = new Map<FeedChange, ChildChange & { key: string }>();
+    const keyOf = new Map<FeedChange, string>();
+    for (const c of changes) {
+      const below = isAncestorOrSelf(group.path, c.path) ? relativeKeys(group.path, c.path) : [];
+      if (below.length >= 2) keyOf.set(c, below[0]);
+    }
+    if (keyOf.size === 0) return out;
+    // Each such child as stored, then with what was committed after `version` undone. The feed is
+    // read after the children, so that it reaches every change they were read with.
+    const paths = new Map([...new Set(keyOf.values())].map((key) => [key, childPath(group, key)]));
+    const current = new Map<string, TreeValue | undefined>();
+    const readAt = new Map<string, number>();
+    for (const [key, path] of paths) {
+      const read = await this.store.read(path);
+      current.set(key, read.value);
+      readAt.set(key, read.version);
+    }
+    const later = await this.store.changesSince(version, this.limits.resumeMaxChanges);
+    if (later === null) return null;
+    const undo = (key: string, c: FeedChange) => current.set(key, before(current.get(key), paths.get(key)!, c));
+    for (const c of [...later].reverse()) for (const key of paths.keys()) if (c.id <= readAt.get(key)!) undo(key, c);
+    for (const c of [...changes].reverse()) {
+      const key = keyOf.get(c);
+      const after = key === undefined ? undefined : current.get(key);
+      for (const k of paths.keys()) undo(k, c);
+      if (key !== undefined) out.set(c, { key, before: current.get(key), after });
+    }
+    return out;
   }
 
   private newGroup(keys: string[], id: string, req: ListenRequest, window?: Child[], version = 0): Group {
@@ -340,6 +385,13 @@ export class Hub {
       }
     }
   }
+}
+
+/** The value at `path` before `change`, given the value after it. */
+function before(value: TreeValue | undefined, path: string, change: FeedChange): TreeValue | undefined {
+  if (isAncestorOrSelf(path, change.path)) return setAt(value, relativeKeys(path, change.path), change.before);
+  if (isAncestorOrSelf(change.path, path)) return getAt(change.before, relativeKeys(change.path, path));
+  return value;
 }
 
 function childPath(group: Group, key: string): string {

@@ -239,6 +239,35 @@ describe.each(STORE_KINDS)('$name', (kind) => {
         await s.stop(true);
       }
     });
+    it('above document depth, hears each missed change of a child assembled from several documents, with its value then', async () => {
+      const s = await startServer();
+      try {
+        const w = await connect(s.wsUrl);
+        await w.request({ op: 'set', path: 'cart', value: { u1: { l1: { qty: 1 } }, u2: { l1: { qty: 1 } } } });
+        const events = ['child_changed', 'child_removed'];
+        const first = await connect(s.wsUrl);
+        const ok = await first.request({ op: 'listen', path: 'cart', events });
+        first.close();
+        await w.request({ op: 'set', path: 'cart/u1/l2', value: { qty: 2 } });
+        await w.request({ op: 'remove', path: 'cart/u2/l1' });
+        await w.request({ op: 'set', path: 'cart/u3/l1', value: { qty: 3 } }); // made meanwhile: not owed
+        await w.request({ op: 'set', path: 'cart/u1/l1/qty', value: 5 });
+        const again = await connect(s.wsUrl);
+        const resumed = await again.request({ op: 'listen', path: 'cart', events, since: ok.version });
+        await w.request({ op: 'set', path: 'cart/u1/l2/qty', value: 6 }); // after the resume: heard live
+        await again.waitFor((m) => m.of === resumed.id && JSON.stringify(m.value).includes('"qty":6'));
+        expect(again.messages.filter((m) => m.of === resumed.id).map((m) => [m.ev, m.key, m.value])).toEqual([
+          ['child_changed', 'u1', { l1: { qty: 1 }, l2: { qty: 2 } }],
+          ['child_removed', 'u2', { l1: { qty: 1 } }],
+          ['child_changed', 'u1', { l1: { qty: 5 }, l2: { qty: 2 } }],
+          ['child_changed', 'u1', { l1: { qty: 5 }, l2: { qty: 6 } }],
+        ]);
+        w.close();
+        again.close();
+      } finally {
+        await s.stop(true);
+      }
+    });
   });
 
   describe('bad input', () => {
