@@ -19,6 +19,9 @@ import { childEvents, nodeEvents, type ChildEvent } from './events.ts';
 import { LimitedWindow, type WindowMove } from './LimitedWindow.ts';
 import { ListenerTrie } from './ListenerTrie.ts';
 
+/** Children made of several documents that one resume reads at most; past that the listener starts afresh. */
+const RESUMED_CHILDREN_MAX = 1_000;
+
 /** One socket as the hub sees it. */
 export interface HubConnection {
   send(text: string): void;
@@ -198,7 +201,8 @@ export class Hub {
    * For each of `changes` (all those after some version up to `version`, in order) made two or
    * more levels below the group, what the child it is in was before and after it. Such a child is
    * assembled from several documents: it is read as stored and every change to it since is undone,
-   * back to the first. Null when the feed no longer holds what came after `version`.
+   * back to the first. Null when the feed no longer holds what came after `version`, or when
+   * more than RESUMED_CHILDREN_MAX children would have to be read.
    */
   private async deepChildChanges(group: Group, changes: readonly FeedChange[], version: number): Promise<Map<FeedChange, ChildChange & { key: string }> | null> {
     const out = new Map<FeedChange, ChildChange & { key: string }>();
@@ -211,21 +215,29 @@ export class Hub {
     // Each such child as stored, then with what was committed after `version` undone. The feed is
     // read after the children, so that it reaches every change they were read with.
     const paths = new Map([...new Set(keyOf.values())].map((key) => [key, childPath(group, key)]));
+    if (paths.size > RESUMED_CHILDREN_MAX) return null;
     const current = new Map<string, TreeValue | undefined>();
     const readAt = new Map<string, number>();
-    for (const [key, path] of paths) {
-      const read = await this.store.read(path);
-      current.set(key, read.value);
-      readAt.set(key, read.version);
-    }
+    const reads = await Promise.all([...paths.values()].map((path) => this.store.read(path)));
+    [...paths.keys()].forEach((key, i) => {
+      current.set(key, reads[i].value);
+      readAt.set(key, reads[i].version);
+    });
     const later = await this.store.changesSince(version, this.limits.resumeMaxChanges);
     if (later === null) return null;
-    const undo = (key: string, c: FeedChange) => current.set(key, before(current.get(key), paths.get(key)!, c));
-    for (const c of [...later].reverse()) for (const key of paths.keys()) if (c.id <= readAt.get(key)!) undo(key, c);
+    // The children a change is in: the one it was made in, or all of them for one at or above the group.
+    const touched = (c: FeedChange): Iterable<string> => {
+      if (isAncestorOrSelf(c.path, group.path)) return paths.keys();
+      if (!isAncestorOrSelf(group.path, c.path)) return [];
+      const key = relativeKeys(group.path, c.path)[0];
+      return paths.has(key) ? [key] : [];
+    };
+    const undo = (key: string, c: FeedChange) => current.set(key, valueBefore(current.get(key), paths.get(key)!, c));
+    for (const c of [...later].reverse()) for (const key of touched(c)) if (c.id <= readAt.get(key)!) undo(key, c);
     for (const c of [...changes].reverse()) {
       const key = keyOf.get(c);
       const after = key === undefined ? undefined : current.get(key);
-      for (const k of paths.keys()) undo(k, c);
+      for (const k of touched(c)) undo(k, c);
       if (key !== undefined) out.set(c, { key, before: current.get(key), after });
     }
     return out;
@@ -388,7 +400,7 @@ export class Hub {
 }
 
 /** The value at `path` before `change`, given the value after it. */
-function before(value: TreeValue | undefined, path: string, change: FeedChange): TreeValue | undefined {
+function valueBefore(value: TreeValue | undefined, path: string, change: FeedChange): TreeValue | undefined {
   if (isAncestorOrSelf(path, change.path)) return setAt(value, relativeKeys(path, change.path), change.before);
   if (isAncestorOrSelf(change.path, path)) return getAt(change.before, relativeKeys(change.path, path));
   return value;
