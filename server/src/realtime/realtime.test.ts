@@ -239,6 +239,7 @@ describe.each(STORE_KINDS)('$name', (kind) => {
         await s.stop(true);
       }
     });
+
     it('above document depth, hears each missed change of a child assembled from several documents, with its value then', async () => {
       const s = await startServer();
       try {
@@ -262,6 +263,24 @@ describe.each(STORE_KINDS)('$name', (kind) => {
           ['child_changed', 'u1', { l1: { qty: 5 }, l2: { qty: 2 } }],
           ['child_changed', 'u1', { l1: { qty: 5 }, l2: { qty: 6 } }],
         ]);
+        w.close();
+        again.close();
+      } finally {
+        await s.stop(true);
+      }
+    });
+
+    it('above document depth, is told to listen afresh when more than 1,000 such children changed', async () => {
+      const s = await startServer();
+      try {
+        const w = await connect(s.wsUrl);
+        const events = ['child_changed', 'child_removed'];
+        const first = await connect(s.wsUrl);
+        const ok = await first.request({ op: 'listen', path: 'cart', events });
+        first.close();
+        await w.request({ op: 'set', path: 'cart', value: Object.fromEntries(Array.from({ length: 1_001 }, (_, i) => [`u${i}`, { l1: { qty: 1 } }])) });
+        const again = await connect(s.wsUrl);
+        expect(await again.request({ op: 'listen', path: 'cart', events, since: ok.version })).toMatchObject({ ok: false, error: { code: 'cannot-resume' } });
         w.close();
         again.close();
       } finally {
