@@ -339,7 +339,7 @@ export class Hub {
     // The child is assembled from several documents: read it as committed and undo the changes.
     const after = (await this.store.read(path)).value;
     let before = after;
-    for (const c of [...feed].reverse()) before = setAt(before, relativeKeys(path, c.path), c.before);
+    for (const c of [...feed].reverse()) before = valueBefore(before, path, c);
     return { before, after };
   }
 
