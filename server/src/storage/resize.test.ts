@@ -1,6 +1,5 @@
 // Copies of photos at the widths phones ask for: small, upright, made once, and never for HEIC;
 // files that cannot be decoded, or would take too much memory to, refused clean.
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testing/testServer.ts';
@@ -71,7 +70,7 @@ it.each([
   const refused = await upload('bad', data);
   expect([refused.statusCode, refused.json().error.code]).toEqual([status, code]);
 
-  const bucket = await Bucket.open(path.join(server.config.dataDir, 'bucket'));
+  const bucket = await Bucket.open(server.config.bucketDir);
   await bucket.put('postimages/p1/old', data, type);
   const copy = await server.app.inject({ url: '/api/storage/postimages/p1/old?w=320' });
   expect([copy.statusCode, copy.json().error.code]).toEqual([415, 'not-an-image']);
