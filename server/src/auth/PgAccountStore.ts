@@ -24,6 +24,9 @@ CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family);
 CREATE INDEX IF NOT EXISTS refresh_tokens_expires ON refresh_tokens (expires);
 `;
 
+/** Makes the accounts' and refresh tokens' tables on `pool` when they are missing. */
+export const ensureAccountTables = (pool: Pool): Promise<void> => ensureSchema(pool, SCHEMA);
+
 export class PgAccountStore implements AccountStore {
   private readonly pruneTimer: NodeJS.Timeout;
 
@@ -39,7 +42,7 @@ export class PgAccountStore implements AccountStore {
 
   /** The store on `pool`, which it uses and does not end; its tables are made when missing. */
   static async open(pool: Pool, onPruneError: (err: unknown) => void): Promise<PgAccountStore> {
-    await ensureSchema(pool, SCHEMA);
+    await ensureAccountTables(pool);
     return new PgAccountStore(pool, onPruneError);
   }
 

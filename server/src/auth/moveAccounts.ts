@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import type { Pool } from 'pg';
 import { ACCOUNT_COLUMNS, type AccountRow } from './AccountStore.ts';
-import { PgAccountStore } from './PgAccountStore.ts';
+import { ensureAccountTables } from './PgAccountStore.ts';
 
 /** Rows sent in one statement: large enough for few round trips, small enough for any parameter limit. */
 const BATCH_ROWS = 1000;
@@ -19,8 +19,7 @@ export interface MoveResult {
 
 /** Copies every account and refresh token of the SQLite file `file` into the database of `pool`. */
 export async function moveAccounts(file: string, pool: Pool): Promise<MoveResult> {
-  const store = await PgAccountStore.open(pool, () => undefined);
-  await store.close();
+  await ensureAccountTables(pool);
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const result: MoveResult = { accounts: 0, skipped: 0, tokens: 0 };
