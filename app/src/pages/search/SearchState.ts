@@ -54,18 +54,12 @@ export class SearchState {
 
   /** The field changed: searched for after the pause, unless it changes again first. */
   readonly type = (text: string): void => {
-    this.cancel();
-    if (text.trim() === '') return this.set({ text, searching: false, answer: undefined });
-    this.set({ text, searching: true });
-    this.timer = setTimeout(() => void this.run(text), SEARCH_PAUSE_MS);
+    if (this.begin(text)) this.timer = setTimeout(() => void this.run(text), SEARCH_PAUSE_MS);
   };
 
   /** Searches for `text` at once (the keyboard's search key, a recent search tapped) and keeps it as a recent search. */
   readonly searchNow = async (text: string): Promise<void> => {
-    this.cancel();
-    if (text.trim() === '') return this.set({ text, searching: false, answer: undefined });
-    this.set({ text, searching: true });
-    await this.run(text, true);
+    if (this.begin(text)) await this.run(text, true);
   };
 
   /** Keeps the latest answered text as a recent search: the user has found something with it. */
@@ -76,6 +70,14 @@ export class SearchState {
   /** The screen has gone: no timer left running, no answer applied. */
   dispose(): void {
     this.cancel();
+  }
+
+  /** Drops the pending search and shows `text`; false when it is blank, and so not searched for. */
+  private begin(text: string): boolean {
+    this.cancel();
+    const blank = text.trim() === '';
+    this.set(blank ? { text, searching: false, answer: undefined } : { text, searching: true });
+    return !blank;
   }
 
   private cancel(): void {
