@@ -11,12 +11,12 @@ import { MaterialPageRoute } from '../../widgets/NavigatorState.ts';
 import { AppBarButton } from '../detail/ScreenAppBar.tsx';
 import { MainDrawerLoader } from '../drawer/MainDrawerLoader.tsx';
 import { HomeTabPages } from './HomeTabPages.tsx';
-import { HomeViewState, type FeedLists } from './HomeViewState.ts';
+import { HomeViewState, type ListName } from './HomeViewState.ts';
 import { PostView } from './PostView.tsx';
 import { useKeptFeed } from './useKeptFeed.ts';
 
 /** The tabs, in this order, with the list each one shows. */
-const TABS: readonly { label: string; list: keyof Omit<FeedLists, 'allLoaded' | 'live'>; id: string }[] = [
+const TABS: readonly { label: string; list: ListName; id: string }[] = [
   { label: 'အရောင်း', list: 'saleList', id: 'sale' },
   { label: 'အငှား', list: 'hireList', id: 'hire' },
   { label: 'ဝန်ဆောင်မှု', list: 'serviceList', id: 'service' },

@@ -35,7 +35,8 @@ export interface FeedLists {
   readonly live: boolean;
 }
 
-type ListName = 'saleList' | 'hireList' | 'serviceList';
+/** The lists of FeedLists, one a tab. */
+export type ListName = 'saleList' | 'hireList' | 'serviceList';
 const LIST_OF_MODE: readonly [string, ListName][] = [
   ['SALE', 'saleList'],
   ['HIRE', 'hireList'],

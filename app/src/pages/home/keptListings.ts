@@ -2,6 +2,7 @@
 // IndexedDB record with the first listings of each tab, in the order shown. Their photos are kept
 // by the service worker (app/src/serviceWorker.ts), under the same addresses the cards ask for.
 import { Post } from '../../models/Post.ts';
+import type { FeedLists, ListName } from './HomeViewState.ts';
 
 /** Listings kept per tab: several screens of each, a few hundred in all at most. */
 export const KEPT_PER_TAB = 100;
@@ -9,20 +10,16 @@ const DB_NAME = 'fieldora-feed';
 const STORE = 'kept';
 const RECORD = 'home';
 
-export interface KeptLists {
-  readonly saleList: readonly Post[];
-  readonly hireList: readonly Post[];
-  readonly serviceList: readonly Post[];
-}
+export type KeptLists = Pick<FeedLists, ListName>;
 
-const TABS = ['saleList', 'hireList', 'serviceList'] as const;
+const TABS: readonly ListName[] = ['saleList', 'hireList', 'serviceList'];
 
 /**
  * As stored: each tab's keys, and each listing once, as its fields are (a structured copy): the
  * map a listing writes to "posts" names its lines' sale modes only once the reference lists know them.
  */
 interface Stored {
-  tabs: Record<(typeof TABS)[number], string[]>;
+  tabs: Record<ListName, string[]>;
   posts: Record<string, Post>;
 }
 
@@ -39,7 +36,7 @@ export function keptListings(): Promise<KeptLists | undefined> {
 /** Keeps the first listings of each tab for the next start; resolves once they are stored (false when the phone refused). */
 export async function keepListings(lists: KeptLists): Promise<boolean> {
   const stored: Stored = { tabs: { saleList: [], hireList: [], serviceList: [] }, posts: {} };
-  const tabs = {} as Record<(typeof TABS)[number], Post[]>;
+  const tabs = {} as Record<ListName, Post[]>;
   for (const tab of TABS) {
     tabs[tab] = lists[tab].slice(0, KEPT_PER_TAB);
     for (const post of tabs[tab]) {
