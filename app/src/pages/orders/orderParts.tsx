@@ -15,7 +15,6 @@ export const DO_IT = 'လုပ်မည်';
 export const DONT = 'မလုပ်ပါ';
 /** Shown for a value the record lacks. */
 export const ABSENT = '<unknown>';
-/** Shown for a unit key that the unit table lacks. */
 /** A write the server refused: the other party acted on the order first. */
 export const ORDER_CHANGED = 'အော်ဒါ ပြောင်းလဲသွားပြီးဖြစ်၍ မလုပ်နိုင်ပါ';
 
