@@ -220,13 +220,16 @@ async function bulkImport(store: BenchStore): Promise<void> {
     fs.writeFileSync(file, JSON.stringify({ settings, posts }));
     const mb = fs.statSync(file).size / 1e6;
 
+    /** The settings of a fresh data folder `name` in `tmp` and a fresh store. */
+    const fresh = async (name: string) => ({ DATA_DIR: path.join(tmp.dir, name), ...(await store.fresh()) });
     const startups: number[] = [];
-    for (let i = 0; i < 5; i++) startups.push(await timeCommand({ DATA_DIR: path.join(tmp.dir, `empty${i}`), ...(await store.fresh()) }, ['export', path.join(tmp.dir, `out${i}.json`)]));
+    for (let i = 0; i < 5; i++) startups.push(await timeCommand(await fresh(`empty${i}`), ['export', path.join(tmp.dir, `out${i}.json`)]));
+    const targets: Record<string, string>[] = [];
+    for (let i = 0; i < 3; i++) targets.push(await fresh(`data${i}`));
     const imports: number[] = [];
-    const first = { DATA_DIR: path.join(tmp.dir, 'data0'), ...(await store.fresh()) };
-    for (let i = 0; i < 3; i++) imports.push(await timeCommand(i === 0 ? first : { DATA_DIR: path.join(tmp.dir, `data${i}`), ...(await store.fresh()) }, ['import', file]));
+    for (const target of targets) imports.push(await timeCommand(target, ['import', file]));
 
-    const check = await openStore(loadConfig(first));
+    const check = await openStore(loadConfig(targets[0]));
     const loaded = await check.count('posts');
     await check.close();
     if (loaded !== IMPORT_POSTS) throw new Error(`the import left ${loaded} posts, not ${IMPORT_POSTS}`);
