@@ -14,7 +14,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
-import { ADMIN_TOKEN, startServer } from '../e2e/support/server.ts';
+import { ADMIN_TOKEN, api, startServer, type ServerProcess } from '../e2e/support/server.ts';
 import { buildClient, median, ms, printTable, runsOf, tempDir, emulateSlowPhone, SLOW_PHONE } from './lib.ts';
 
 const JS_BUDGET_GZIP = 150 * 1024;
@@ -95,7 +95,7 @@ export default async function client(args: string[]): Promise<void> {
   await buildClient(out.dir);
   fs.writeFileSync(path.join(out.dir, STATIC_PAGE), STATIC_HTML);
   const server = await startServer({ clientDir: out.dir });
-  await seed(server.url);
+  await seed(server);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const staticRuns: Start[] = [];
@@ -159,14 +159,13 @@ function report(runs: number, staticRuns: Start[], phones: { first: Start; later
 }
 
 /** Listings for the feed to show, each with one line for sale. */
-async function seed(url: string): Promise<void> {
+async function seed(server: ServerProcess): Promise<void> {
   const posts: Record<string, unknown> = {};
   for (let n = 1; n <= LISTINGS; n++) {
     const pricing = [{ price: 1500 + n, qty: 1, salemode: 'SALE', unitid: '0', orderqty: 1, orderPrice: 0, hasdelivery: true, remark: '', id: `l${n}` }];
     posts[`p${String(n).padStart(2, '0')}`] = { title: `Green gram, lot ${n}`, desc: 'Fresh, dried, bagged.', userid: 'seller', unlimited: false, date: 1_735_689_600_000 + n * 60_000, pricing, imageurls: [] };
   }
-  const res = await fetch(`${url}/api/db/posts`, { method: 'PUT', headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' }, body: JSON.stringify(posts) });
-  if (!res.ok) throw new Error(`Seeding the listings: ${res.status} ${await res.text()}`);
+  await api(server, '/api/db/posts', posts, ADMIN_TOKEN, 'PUT');
 }
 
 async function visitStatic(browser: Browser, url: string, builtDir: string): Promise<Start> {

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import type { PgCluster } from '../server/src/testing/pgCluster.ts';
 import { startServerProcess, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, type ServerProcess } from '../server/src/testing/testServerProcess.ts';
+import { api } from '../e2e/support/server.ts';
 import { FANOUT_JOB, FANOUT_SERVER_ENV, runChild, runClients } from './db.ts';
 import type { FanoutResult } from './fanoutClients.ts';
 import { count, ms, percentile, printTable, ratio, sleep, tempDir } from './lib.ts';
@@ -50,12 +51,7 @@ export async function fanoutAcrossProcesses(cluster: PgCluster): Promise<void> {
   let one: FanoutResult;
   let two: FanoutResult;
   try {
-    const seeded = await fetch(`${servers[0].url}/api/db/posts/P`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${TEST_ADMIN_TOKEN}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ title: 't', date: 1, userid: 'u' }),
-    });
-    if (!seeded.ok) throw new Error(`could not write posts/P: ${await seeded.text()}`);
+    await api(servers[0], '/api/db/posts/P', { title: 't', date: 1, userid: 'u' }, TEST_ADMIN_TOKEN, 'PUT');
     const job = { ...FANOUT_JOB, listeners: FANOUT_LISTENERS, url: wsUrl(servers[0]), kind: 'tree' as const, token: TEST_ADMIN_TOKEN };
     one = await runClients(job);
     two = await runClients({ ...job, listenerUrls: servers.map(wsUrl) });
