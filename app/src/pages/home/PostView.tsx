@@ -23,7 +23,7 @@ export interface PostViewProps {
 }
 
 export function PostView({ posts, loadedAllPosts, onScrollEnd }: PostViewProps) {
-  const itemHeight = useScreenHeight() / 5;
+  const itemHeight = useCardHeight();
   const list = useRef<HTMLDivElement>(null);
   const footer = useRef<HTMLElement>(null);
 
@@ -118,6 +118,11 @@ const onResize = (listener: () => void) => {
 };
 
 /** The height of the screen in CSS pixels, following rotations and window changes. */
-export function useScreenHeight(): number {
+function useScreenHeight(): number {
   return useSyncExternalStore(onResize, () => innerHeight);
+}
+
+/** The height of a listing card in any list of them: a fifth of the screen. */
+export function useCardHeight(): number {
+  return useScreenHeight() / 5;
 }

@@ -13,7 +13,7 @@ import { ConnectivityScaffold } from '../../widgets/ConnectivityScaffold.tsx';
 import { useNavigator } from '../../widgets/Navigator.tsx';
 import { Icon } from '../detail/Icon.tsx';
 import { AppBarButton } from '../detail/ScreenAppBar.tsx';
-import { PostListItem, useScreenHeight } from '../home/PostView.tsx';
+import { PostListItem, useCardHeight } from '../home/PostView.tsx';
 import { SearchState, type SearchSnapshot } from './SearchState.ts';
 
 const FIELD_HINT = 'ပို့စ်များ ရှာဖွေရန်';
@@ -106,7 +106,7 @@ function SearchAppBar({ state, text, t }: { state: SearchState; text: string; t:
 
 /** Recent searches while the field is empty; else the listings found, or a line saying why there are none. */
 function SearchBody({ snapshot, state, t }: { snapshot: SearchSnapshot; state: SearchState; t: Translate }) {
-  const itemHeight = useScreenHeight() / 5;
+  const itemHeight = useCardHeight();
   const { text, searching, answer, recent } = snapshot;
   if (text.trim() === '') {
     if (recent.length === 0) return null;
