@@ -368,16 +368,15 @@ export class PgStore implements Store {
   private closed = false;
   private readonly pollTimer: NodeJS.Timeout;
   private readonly pruneTimer: NodeJS.Timeout;
-  private readonly onError: (err: unknown) => void;
 
   private constructor(
     private readonly pool: Pool,
     private readonly url: string,
     private readonly options: PgStoreOptions,
+    private readonly onError: (err: unknown) => void,
     delivered: number,
   ) {
     this.delivered = delivered;
-    this.onError = options.onError ?? ((err) => console.error(err));
     this.pollTimer = setInterval(() => void this.catchUp(), POLL_MS);
     this.pollTimer.unref();
     this.pruneTimer = setInterval(() => this.prune().catch(this.onError), PRUNE_EVERY_MS);
@@ -397,7 +396,7 @@ export class PgStore implements Store {
       await pool.end();
       throw err;
     }
-    const store = new PgStore(pool, url, options, delivered);
+    const store = new PgStore(pool, url, options, onError, delivered);
     try {
       await store.connectListener();
     } catch (err) {
