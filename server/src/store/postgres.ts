@@ -23,7 +23,7 @@ import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { ensureSchema, inTransaction, openPool, type Pool } from '../pgPool.ts';
 import { assemble, childChanges, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { BY_VALUE_INDEXES, byValueIndexFor, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
-import { listingTexts, MIN_INDEXED_CHARS, SHORT_TEXT_SCAN_POSTS } from './searchText.ts';
+import { hasTrigrams, listingTexts, SHORT_TEXT_SCAN_POSTS } from './searchText.ts';
 import { indexBounds, keyBounds, windowSql } from './windowBounds.ts';
 import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
 
@@ -639,7 +639,7 @@ export class PgStore implements Store {
     const newest = 'ORDER BY s.date DESC NULLS LAST, s.keysort';
     // Through the trigram index; the plain comparison rules out matches across two code units.
     const { rows } =
-      [...query].length >= MIN_INDEXED_CHARS
+      hasTrigrams(query)
         ? await this.pool.query<DocRow>(
             `SELECT s.path, d.value FROM tree_search s JOIN tree_docs d ON d.path = s.path
              WHERE (s.title_key LIKE $3 OR s.description_key LIKE $3) AND (${hit}) ${newest} LIMIT $2`,

@@ -4,6 +4,9 @@ import { isObject, type TreeValue } from '../../../common/tree/value.ts';
 /** Text with fewer code points than this has no trigram to look up in an index. */
 export const MIN_INDEXED_CHARS = 3;
 
+/** Whether a search for `text` can be answered through a trigram index, in every store. */
+export const hasTrigrams = (text: string): boolean => [...text].length >= MIN_INDEXED_CHARS;
+
 /**
  * Listings among which a text too short for the index is looked for, newest first: each costs
  * a substring test, so this bounds what a one- or two-character query makes the server scan.

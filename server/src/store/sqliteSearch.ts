@@ -11,7 +11,7 @@
 import type Database from 'better-sqlite3';
 import { compareKeys } from '../../../common/tree/order.ts';
 import { isObject, type TreeValue } from '../../../common/tree/value.ts';
-import { listingTexts, MIN_INDEXED_CHARS, SHORT_TEXT_SCAN_POSTS, searchText } from './searchText.ts';
+import { hasTrigrams, listingTexts, SHORT_TEXT_SCAN_POSTS, searchText } from './searchText.ts';
 import type { Child } from './Store.ts';
 
 /** Rowids in one date bucket: room for a million listings of one date. */
@@ -147,7 +147,7 @@ export class SqliteSearch {
 
   /** See Store.searchPosts. */
   search(text: string, limit: number): Child[] {
-    const hits = [...text].length >= MIN_INDEXED_CHARS ? this.st.match.iterate(phrase(text)) : this.st.scan.iterate(text, text);
+    const hits = hasTrigrams(text) ? this.st.match.iterate(phrase(text)) : this.st.scan.iterate(text, text);
     const found: Child[] = [];
     let edge: number | undefined;
     for (const hit of hits) {
