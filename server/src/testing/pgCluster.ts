@@ -10,7 +10,6 @@ import path from 'node:path';
 export interface PgCluster {
   /** A connection address for the cluster's `fieldora` database. */
   url: string;
-  port: number;
   /** Makes one more empty database and gives its connection address. */
   createDatabase(name: string): string;
   /** Stops the server as a power cut would, without writing out anything it holds, and starts it again. */
@@ -78,7 +77,7 @@ export async function startPgCluster(settings: Record<string, string> = {}): Pro
       run(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
       start();
     };
-    return { url: createDatabase('fieldora'), port, createDatabase, crash, stop };
+    return { url: createDatabase('fieldora'), createDatabase, crash, stop };
   } catch (err) {
     stop();
     throw err;
