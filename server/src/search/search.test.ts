@@ -2,7 +2,7 @@
 // small seed of listings in Burmese, English and both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient, startTestServer, TEST_ADMIN_TOKEN, type TestServer } from '../testing/testServer.ts';
-import { MAX_QUERY_CHARS, MAX_SEARCH_LIMIT } from './searchPosts.ts';
+import { MAX_QUERY_CHARS, MAX_SEARCH_LIMIT } from '../../../common/tree/searchLimits.ts';
 
 const DAY = 86_400_000;
 const at = (n: number) => 1_735_689_600_000 + n * DAY;

@@ -7,14 +7,11 @@ import { searchText } from '../store/searchText.ts';
 import type { Store } from '../store/Store.ts';
 import { toUnicode } from '../../../common/text/zawgyi.ts';
 import { TreeError } from '../../../common/tree/errors.ts';
+import { MAX_QUERY_CHARS, MAX_SEARCH_LIMIT } from '../../../common/tree/searchLimits.ts';
 import { toReadForm, type Json } from '../../../common/tree/value.ts';
 
-/** Longest query, in characters: far above any product name, it bounds the trigrams one query looks up. */
-export const MAX_QUERY_CHARS = 100;
 /** Listings a search answers when it names no limit: a screen of cards. */
 export const DEFAULT_SEARCH_LIMIT = 20;
-/** Most listings one search answers: each is sent whole. */
-export const MAX_SEARCH_LIMIT = 50;
 
 /** The listings whose title or description holds `q`, newest first, as `who` may read each. */
 export async function searchPosts(store: Store, who: Identity, q: unknown, limit: unknown = DEFAULT_SEARCH_LIMIT): Promise<[string, Json][]> {

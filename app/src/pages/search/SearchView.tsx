@@ -4,6 +4,7 @@
 // keeps the screen while a listing's detail covers it, so coming back shows the same results.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Navbar, Preloader } from 'konsta/react';
+import { MAX_QUERY_CHARS, MAX_SEARCH_LIMIT } from '../../../../common/tree/searchLimits.ts';
 import { getDatabase } from '../../backend/database.ts';
 import { searchPosts } from '../../backend/search.ts';
 import { useTranslate, type Translate } from '../../shell/AppLocalizations.ts';
@@ -22,16 +23,12 @@ const SEARCHING = 'ရှာဖွေနေသည်';
 const NOTHING_FOUND = 'ကိုက်ညီသော ပို့စ် မတွေ့ပါ';
 const FAILED = 'ရှာဖွေ၍ မရပါ။ ထပ်မံကြိုးစားပါ။';
 const RECENT = 'မကြာသေးမီက ရှာဖွေမှုများ';
-/** The most listings the server answers for one search; the screen shows them all, without paging. */
-const SEARCH_LIMIT = 50;
-/** The server's longest query, in characters. */
-const MAX_QUERY_CHARS = 100;
 
 
 export function SearchView() {
   const t = useTranslate();
   const [state] = useState(
-    () => new SearchState({ find: (q) => searchPosts(getDatabase(), q, SEARCH_LIMIT), loadToUnicode: loadMyanmarText, store: PreferenceStore.getInstance() }),
+    () => new SearchState({ find: (q) => searchPosts(getDatabase(), q, MAX_SEARCH_LIMIT), loadToUnicode: loadMyanmarText, store: PreferenceStore.getInstance() }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, () => state.snapshot);
   useEffect(() => () => state.dispose(), [state]);
