@@ -55,7 +55,6 @@ interface Registration {
   password: string;
 }
 
-
 export function RegisterView() {
   const navigator = useNavigator();
   const t = useTranslate();

@@ -15,7 +15,7 @@ import { Dialog } from '../../widgets/Dialog.tsx';
 import { useNavigator } from '../../widgets/Navigator.tsx';
 import { MaterialPageRoute } from '../../widgets/NavigatorState.ts';
 import { showToast } from '../../widgets/showToast.tsx';
-import { AppBarButton, ScreenAppBar } from '../detail/ScreenAppBar.tsx';
+import { ScreenAppBar } from '../detail/ScreenAppBar.tsx';
 import { fieldMessage } from '../login/fieldMessage.tsx';
 import { fieldProps } from '../login/formFields.ts';
 import { MyPosts } from '../myPosts/MyPosts.tsx';

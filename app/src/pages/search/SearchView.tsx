@@ -24,7 +24,6 @@ const NOTHING_FOUND = 'ကိုက်ညီသော ပို့စ် မတ�
 const FAILED = 'ရှာဖွေ၍ မရပါ။ ထပ်မံကြိုးစားပါ။';
 const RECENT = 'မကြာသေးမီက ရှာဖွေမှုများ';
 
-
 export function SearchView() {
   const t = useTranslate();
   const [state] = useState(
