@@ -5,12 +5,12 @@
 // cost points. Targets: accessibility and SEO at 100, performance and best practices at 100 too.
 // npm run bench -- audit
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { startServer } from '../e2e/support/server.ts';
+import { freePort } from '../server/src/testing/freePort.ts';
 import { STATIC_HTML, STATIC_PAGE } from './client.ts';
 import { buildClient, printTable, tempDir } from './lib.ts';
 
@@ -62,15 +62,4 @@ async function run(url: string, port: number): Promise<Audited> {
       .map((ref) => `${c}: ${audits[ref.id].title} (score ${audits[ref.id].score}${audits[ref.id].displayValue ? `, ${audits[ref.id].displayValue}` : ''})`),
   );
   return { scores, lost };
-}
-
-/** A loopback port nobody listens on, for the browser's debugging connection. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
 }

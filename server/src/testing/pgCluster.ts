@@ -3,9 +3,9 @@
 // so as root the cluster is made and run by the `postgres` account.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './freePort.ts';
 
 export interface PgCluster {
   /** A connection address for the cluster's `fieldora` database. */
@@ -36,17 +36,6 @@ function asUser(program: string, args: string[]): [string, string[]] {
 
 function run(program: string, args: string[]): string {
   return execFileSync(...asUser(program, args), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** `settings`: server settings beyond the usual ones, by name. */
