@@ -67,6 +67,30 @@ it('finds a seller’s orders by an index of their own, not a walk through all o
 describe('writes committed in groups', () => {
   const put = (p: string, v: unknown) => store.write([{ path: p, value: normalizeValue(v, p.split('/').length) }]);
 
+  /** Each change in the feed was planned over the document as the change before it left it. */
+  async function expectChained(from: SqliteStore) {
+    const previous = new Map<string, unknown>();
+    for (const c of (await from.changesSince(0, 10_000))!) {
+      expect([c.path, c.before]).toEqual([c.path, previous.get(c.path)]);
+      previous.set(c.path, c.after);
+    }
+  }
+
+  it.each([['one store', 1], ['two stores on one file', 2]])('with %s writing the same documents at once, no change is lost', async (_, count) => {
+    const others = Array.from({ length: count - 1 }, () => new SqliteStore(path.join(dir, 'db.sqlite'), { feedRetentionMs: 60_000 }));
+    const stores = [store, ...others];
+    // Groups planned while another is in flight, and, with two stores, after the other one's commits.
+    await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        stores[i % count].write([{ path: `posts/p${i % 3}/n${i}`, value: i }, ...(i % 10 === 0 ? [{ path: `users/u${i % 4}`, value: { last: i } }] : [])]),
+      ),
+    );
+    const posts = (await read('posts')) as Record<string, Record<string, number>>;
+    expect(Object.values(posts).reduce((n, p) => n + Object.keys(p).length, 0)).toBe(120);
+    await expectChained(store);
+    for (const other of others) await other.close();
+  });
+
   it('acknowledges a write once the log is synced, lets the next group commit meanwhile, and refuses everything after a failed sync', async () => {
     const syncs: ((err: NodeJS.ErrnoException | null) => void)[] = [];
     const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, cb: (err: NodeJS.ErrnoException | null) => void) => void syncs.push(cb)) as unknown as typeof fs.fdatasync);
@@ -78,9 +102,9 @@ describe('writes committed in groups', () => {
       await vi.waitFor(() => expect(syncs).toHaveLength(1));
       // Committed, readable and heard (listeners read the tree as of each commit), not yet acknowledged.
       const b = put('users/b', { name: 'b' });
-      await new Promise((r) => setImmediate(r));
+      await vi.waitFor(() => expect(heard).toEqual(['users/a', 'users/b']));
       expect(await read('users/b')).toEqual({ name: 'b' });
-      expect([first, heard]).toEqual([false, ['users/a', 'users/b']]);
+      expect(first).toBe(false);
       syncs[0](null);
       await a;
       // The second group, committed during the first sync, waits for a sync of its own.

@@ -1,14 +1,18 @@
 // The embedded store: documents in one SQLite file (WAL, fsync on commit), declared indexes as real
-// SQL indexes, and the change feed in the same transaction as the write it records.
-import Database from 'better-sqlite3';
+// SQL indexes, and the change feed in the same transaction as the write it records. This
+// connection reads and plans; a writer on a thread of its own commits (sqliteWriter.ts).
+import type Database from 'better-sqlite3';
 import fs from 'node:fs';
-import { codeUnitSortText, keySortText, valueSortColumns } from '../../../common/tree/order.ts';
+import { valueSortColumns } from '../../../common/tree/order.ts';
 import { applyQuery, type Query } from '../../../common/tree/query.ts';
 import { TreeError } from '../../../common/tree/errors.ts';
-import { getAt, type TreeValue } from '../../../common/tree/value.ts';
-import { assemble, childChanges, coveringPaths, fromCoveringRow, lastKey, parentOf, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
-import { BY_VALUE_INDEXES, byValueIndexFor, DECLARED_INDEXES, docDepth, indexesOf, indexFor, type DeclaredIndex } from './layout.ts';
+import type { TreeValue } from '../../../common/tree/value.ts';
+import { assemble, childChanges, coveringPaths, fromCoveringRow, lastKey, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
+import { BY_VALUE_INDEXES, byValueIndexFor, docDepth, indexFor, type DeclaredIndex } from './layout.ts';
+import { connect, INDEXES, TABLES } from './sqliteSchema.ts';
 import { SqliteSearch } from './sqliteSearch.ts';
+import { SqliteWriterClient } from './sqliteWriterClient.ts';
+import { VERSION_SQL } from './sqliteWriter.ts';
 import { indexBounds, keyBounds, windowSql } from './windowBounds.ts';
 import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
 
@@ -21,71 +25,6 @@ export interface SqliteStoreOptions {
   bulkRows?: number;
 }
 
-const TABLES = `
-CREATE TABLE IF NOT EXISTS docs (
-  path TEXT PRIMARY KEY,
-  parent TEXT NOT NULL,
-  keysort TEXT NOT NULL,
-  value TEXT NOT NULL,
-  -- The change that last wrote the row, and the one that first made it (kept across a removal
-  -- and a new write, so that to a listener that knew the row it has changed, not appeared).
-  version INTEGER NOT NULL DEFAULT 0,
-  born INTEGER NOT NULL DEFAULT 0
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS doc_index (
-  idx TEXT NOT NULL,
-  path TEXT NOT NULL,
-  parent TEXT NOT NULL,
-  rank INTEGER NOT NULL,
-  num REAL NOT NULL,
-  str TEXT NOT NULL,
-  keysort TEXT NOT NULL,
-  PRIMARY KEY (idx, path)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS changes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  path TEXT NOT NULL,
-  before TEXT,
-  after TEXT,
-  time INTEGER NOT NULL
-);
--- A marker for each removed row, so that a listener coming back hears of the removal however
--- long ago the change feed forgot it.
-CREATE TABLE IF NOT EXISTS removed (
-  path TEXT PRIMARY KEY,
-  parent TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  born INTEGER NOT NULL,
-  time INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-`;
-
-/**
- * An index by value for each declared index looked up by value, holding only that index's rows.
- * One each, with its name written out: SQLite uses a partial index only for a query whose terms
- * match its condition as written.
- */
-const byValueIndex = (ix: DeclaredIndex) => `doc_index_value_${ix.name.replace(/\W/g, '_')}`;
-const BY_VALUE_INDEX_SQL = BY_VALUE_INDEXES.map(
-  (ix) => `CREATE INDEX IF NOT EXISTS ${byValueIndex(ix)} ON doc_index (rank, num, str) WHERE idx = '${ix.name}';`,
-).join('\n');
-
-const INDEXES = `
-CREATE INDEX IF NOT EXISTS docs_children ON docs (parent, keysort);
-CREATE INDEX IF NOT EXISTS docs_versions ON docs (parent, version);
-CREATE INDEX IF NOT EXISTS doc_index_order ON doc_index (idx, parent, rank, num, str, keysort);
-${BY_VALUE_INDEX_SQL}
-CREATE INDEX IF NOT EXISTS changes_time ON changes (time);
-CREATE INDEX IF NOT EXISTS removed_versions ON removed (parent, version);
-CREATE INDEX IF NOT EXISTS removed_time ON removed (time);
-`;
-
-/** Commits this large are loads (an import), not a user's writes. */
-const BULK_ROWS = 10_000;
-const DROP_ORDER_INDEXES =
-  'DROP INDEX IF EXISTS docs_children; DROP INDEX IF EXISTS docs_versions; DROP INDEX IF EXISTS doc_index_order; ' +
-  BY_VALUE_INDEXES.map((ix) => `DROP INDEX IF EXISTS ${byValueIndex(ix)};`).join(' ');
 /** Versions before this one cannot be resumed from: their removal markers are gone. */
 const HORIZON = 'resume_horizon';
 
@@ -96,8 +35,42 @@ interface QueuedWrite {
   reject(error: unknown): void;
 }
 
-/** What became of one write of a group: its changes, or why it was refused. */
-type GroupOutcome = { changes: FeedChange[] } | { error: unknown };
+/**
+ * Groups in flight at once: while the writer commits one, the log of the one before is synced
+ * and its writers answered, and their next writes are planned.
+ */
+const MAX_IN_FLIGHT = 2;
+
+interface InFlight {
+  group: QueuedWrite[];
+  plans: DocChange[][];
+  changed: ChangedPaths;
+}
+
+/** Paths a group's planned writes change, to tell which later writes must wait for its commit. */
+class ChangedPaths {
+  private readonly paths = new Set<string>();
+  /** Every node above a changed path, the root ("") among them. */
+  private readonly above = new Set<string>();
+
+  add(changes: readonly DocChange[]): void {
+    for (const { path } of changes) {
+      this.paths.add(path);
+      for (let i = path.lastIndexOf('/'); i > 0; i = path.lastIndexOf('/', i - 1)) this.above.add(path.slice(0, i));
+      this.above.add('');
+    }
+  }
+
+  /**
+   * Whether a write to `path` would read a row changed here: a plan reads the rows at and above
+   * the paths it writes and every row under them.
+   */
+  touches(path: string): boolean {
+    if (this.above.has(path)) return true;
+    for (let i = path.length; i > 0; i = path.lastIndexOf('/', i - 1)) if (this.paths.has(path.slice(0, i))) return true;
+    return false;
+  }
+}
 
 const fdatasync = (fd: number) => new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
 
@@ -109,10 +82,18 @@ export class SqliteStore implements Store {
   private currentVersion: number;
   private readonly st;
   private readonly plan: (ops: readonly WriteOp[]) => DocChange[];
-  private readonly apply: (planned: DocChange[]) => FeedChange[];
-  private readonly commitGroup: (group: readonly QueuedWrite[]) => GroupOutcome[];
+  private readonly writer: SqliteWriterClient;
+  private readonly inSnapshot: (read: () => unknown) => { value: unknown; version: number };
   /** Writes waiting for the next group commit, in the order they came. */
   private waiting: QueuedWrite[] = [];
+  /** Groups sent to the writer and not yet answered, oldest first. */
+  private inFlight: InFlight[] = [];
+  /** Settled once the writer has answered the last group sent; undefined when none is in flight. */
+  private committing: Promise<void> | undefined;
+  /** Counts the times another process's commit made groups be planned again (see SqliteWriter.commit). */
+  private generation = 0;
+  /** Writes of groups that must be planned again, in order, once every group in flight is answered. */
+  private replan: QueuedWrite[] = [];
   /** Committed groups whose log has not been synced yet, oldest first: how to acknowledge each write. */
   private unsynced: { settle: (() => void)[]; writes: readonly QueuedWrite[] }[] = [];
   /** The sync of the log running now; undefined when none is. */
@@ -127,18 +108,7 @@ export class SqliteStore implements Store {
   private readonly search: SqliteSearch;
 
   constructor(private readonly file: string, private readonly options: SqliteStoreOptions) {
-    this.db = new Database(file);
-    // Larger pages suit documents of a few hundred bytes: fewer splits and overflow pages. Takes
-    // effect for a new file only.
-    this.db.pragma('page_size = 16384');
-    this.db.pragma('journal_mode = WAL');
-    // A commit is written to the log file at once, and synced by this store, off the event loop,
-    // before it is acknowledged (see flush): as durable as FULL, even if the machine loses power,
-    // while the next group commits during the sync. SQLite still syncs around its checkpoints.
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    // 64 MiB of page cache: windows and bulk loads stay in memory on any machine that runs a server.
-    this.db.pragma('cache_size = -65536');
+    this.db = connect(file);
     const searchIndexed = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'search_posts'").get() !== undefined;
     this.db.exec(TABLES);
     this.migrate();
@@ -146,11 +116,9 @@ export class SqliteStore implements Store {
     this.search = new SqliteSearch(this.db);
     // A file from before listings were searchable gets its index built from the listings it holds.
     if (!searchIndexed) this.db.transaction(() => this.search.rebuild())();
-    this.db.function('code_unit_sort_text', { deterministic: true }, (text: unknown) => codeUnitSortText(String(text)));
     const db = this.db;
     this.st = {
       row: db.prepare<[string], { value: string }>('SELECT value FROM docs WHERE path = ?'),
-      docCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM docs'),
       any: db.prepare<[], { path: string }>('SELECT path FROM docs LIMIT 1'),
       all: db.prepare<[], Row & { value: string }>('SELECT path, value FROM docs ORDER BY path'),
       under: db.prepare<[string, string, string], { path: string; value: string }>(
@@ -158,16 +126,6 @@ export class SqliteStore implements Store {
       ),
       children: db.prepare<[string], { path: string; value: string }>('SELECT path, value FROM docs WHERE parent = ?'),
       count: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE parent = ?'),
-      upsert: db.prepare<[string, string, string, string, number, number]>(
-        'INSERT INTO docs (path, parent, keysort, value, version, born) VALUES (?, ?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (path) DO UPDATE SET value = excluded.value, version = excluded.version',
-      ),
-      delete: db.prepare<[string], { born: number }>('DELETE FROM docs WHERE path = ? RETURNING born'),
-      unmark: db.prepare<[string], { born: number }>('DELETE FROM removed WHERE path = ? RETURNING born'),
-      mark: db.prepare<[string, string, number, number, number]>(
-        'INSERT INTO removed (path, parent, version, born, time) VALUES (?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (path) DO UPDATE SET version = excluded.version, born = excluded.born, time = excluded.time',
-      ),
       changedChildren: db.prepare<[string, number, number, number], { path: string; value: string; version: number }>(
         'SELECT path, value, version FROM docs WHERE parent = ? AND version > ? AND born <= ? ORDER BY version LIMIT ?',
       ),
@@ -178,12 +136,6 @@ export class SqliteStore implements Store {
       setHorizon: db.prepare<[number]>(`INSERT INTO meta (name, value) VALUES ('${HORIZON}', ?) ON CONFLICT (name) DO UPDATE SET value = max(value, excluded.value)`),
       oldMarkers: db.prepare<[number], { version: number | null }>('SELECT max(version) AS version FROM removed WHERE time < ?'),
       pruneMarkers: db.prepare<[number]>('DELETE FROM removed WHERE time < ?'),
-      indexUpsert: db.prepare(
-        'INSERT INTO doc_index (idx, path, parent, rank, num, str, keysort) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (idx, path) DO UPDATE SET rank = excluded.rank, num = excluded.num, str = excluded.str',
-      ),
-      indexDelete: db.prepare('DELETE FROM doc_index WHERE idx = ? AND path = ?'),
-      feed: db.prepare<[string, string | null, string | null, number]>('INSERT INTO changes (path, before, after, time) VALUES (?, ?, ?, ?)'),
       since: db.prepare<[number, number], { id: number; path: string; before: string | null; after: string | null }>(
         'SELECT id, path, before, after FROM changes WHERE id > ? ORDER BY id LIMIT ?',
       ),
@@ -198,62 +150,16 @@ export class SqliteStore implements Store {
           ),
         ]),
       ),
-      seq: db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'changes'"),
+      version: db.prepare<[], { seq: number }>(VERSION_SQL),
     };
-    this.currentVersion = this.st.seq.get()?.seq ?? 0;
+    this.currentVersion = this.storedVersion();
     const reader: RowReader = {
       row: (path) => parse(this.st.row.get(path)?.value ?? null),
       rowsUnder: (path) => this.rowsUnder(path),
     };
     this.plan = (ops) => planWrite(ops, reader);
-    this.apply = (planned) => {
-      const now = Date.now();
-      const bulk = planned.length >= (this.options.bulkRows ?? BULK_ROWS);
-      if (bulk) {
-        // In path order the inserts walk each B-tree once instead of jumping around it.
-        planned.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-      }
-      // Rebuilding the order indexes once is cheaper than keeping them up to date row by row when
-      // most of the tree is written, as a whole-tree import does.
-      const rebuild = bulk && planned.length * 2 >= this.st.docCount.get()!.n;
-      if (rebuild) this.db.exec(DROP_ORDER_INDEXES);
-      // A bulk commit goes into the feed as one marker rather than a copy of every document: it is
-      // an operator's load, and listeners that come back after it start afresh.
-      const marker = bulk ? Number(this.st.feed.run('', null, null, now).lastInsertRowid) : 0;
-      const out: FeedChange[] = [];
-      for (const change of planned) {
-        const { path, before, after } = change;
-        const afterText = after === undefined ? null : JSON.stringify(after);
-        const id = bulk ? marker : Number(this.st.feed.run(path, before === undefined ? null : JSON.stringify(before), afterText, now).lastInsertRowid);
-        if (afterText === null) {
-          const gone = this.st.delete.get(path);
-          if (gone) this.st.mark.run(path, parentOf(path), id, gone.born, now);
-        } else {
-          const born = before === undefined ? (this.st.unmark.get(path)?.born ?? id) : 0;
-          this.st.upsert.run(path, parentOf(path), keySortText(lastKey(path)), afterText, id, born);
-        }
-        if (!rebuild) this.writeIndexes(path, after);
-        out.push({ id, path, before, after });
-      }
-      if (rebuild) this.rebuildIndexes();
-      return out;
-    };
-    // A group is one transaction. Each write is planned and judged before it changes anything, so a
-    // refused write is simply not applied and leaves the others of its group as they are; a write
-    // that fails while being applied (the disk, not the rules) fails its whole group, which is
-    // then rolled back and refused.
-    this.commitGroup = db.transaction((group: readonly QueuedWrite[]) =>
-      group.map((w) => {
-        let planned: DocChange[];
-        try {
-          planned = this.plan(w.ops);
-          w.check?.(planned);
-        } catch (error) {
-          return { error };
-        }
-        return { changes: this.apply(planned) };
-      }),
-    );
+    this.inSnapshot = db.transaction((read: () => unknown) => ({ value: read(), version: this.storedVersion() }));
+    this.writer = new SqliteWriterClient({ file, bulkRows: options.bulkRows });
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
   }
@@ -268,49 +174,8 @@ export class SqliteStore implements Store {
     const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(docs)').all().map((c) => c.name);
     if (columns.includes('version')) return;
     this.db.exec('ALTER TABLE docs ADD COLUMN version INTEGER NOT NULL DEFAULT 0; ALTER TABLE docs ADD COLUMN born INTEGER NOT NULL DEFAULT 0;');
-    const seq = this.db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'changes'").get()?.seq ?? 0;
+    const seq = this.db.prepare<[], { seq: number }>(VERSION_SQL).get()?.seq ?? 0;
     this.db.prepare(`INSERT OR REPLACE INTO meta (name, value) VALUES ('${HORIZON}', ?)`).run(seq);
-  }
-
-  /**
-   * Fills the search index and the declared indexes from the documents in SQL, one statement
-   * per index, and builds their order indexes once: a bulk load's index rows cost no round trip to JavaScript each.
-   */
-  private rebuildIndexes(): void {
-    this.search.rebuild();
-    this.db.exec('DELETE FROM doc_index');
-    for (const ix of DECLARED_INDEXES) {
-      const field = '$' + ix.field.split('/').map((k) => '.' + JSON.stringify(k)).join('');
-      const type = `json_type(value, '${field}')`;
-      this.db
-        .prepare(
-          `INSERT INTO doc_index (idx, path, parent, rank, num, str, keysort)
-           SELECT ?, path, parent,
-             CASE ${type} WHEN 'false' THEN 1 WHEN 'true' THEN 2 WHEN 'integer' THEN 3 WHEN 'real' THEN 3
-               WHEN 'text' THEN 4 WHEN 'object' THEN 5 WHEN 'array' THEN 5 ELSE 0 END,
-             CASE WHEN ${type} IN ('integer', 'real') THEN json_extract(value, '${field}') ELSE 0 END,
-             CASE WHEN ${type} = 'text' THEN code_unit_sort_text(json_extract(value, '${field}')) ELSE '' END,
-             keysort
-           FROM docs
-           WHERE path > ? AND path < ? AND length(path) - length(replace(path, '/', '')) = ?`,
-        )
-        .run(ix.name, ix.top + '/', ix.top + '0', docDepth(ix.top) - 1);
-    }
-    this.db.exec(INDEXES);
-  }
-
-  private writeIndexes(path: string, after: TreeValue | undefined): void {
-    const keys = path.split('/');
-    if (keys.length !== docDepth(keys[0])) return;
-    if (keys[0] === 'posts') this.search.write(path, after);
-    for (const ix of indexesOf(keys[0])) {
-      if (after === undefined) {
-        this.st.indexDelete.run(ix.name, path);
-        continue;
-      }
-      const [rank, num, str] = valueSortColumns(getAt(after, ix.field.split('/')));
-      this.st.indexUpsert.run(ix.name, path, parentOf(path), rank, num, str, keySortText(lastKey(path)));
-    }
   }
 
   private rowsUnder(path: string): Row[] {
@@ -336,8 +201,22 @@ export class SqliteStore implements Store {
     return assemble(path, this.rowsUnder(path));
   }
 
+  /** The number of the last change this connection sees committed. */
+  private storedVersion(): number {
+    return this.st.version.get()?.seq ?? 0;
+  }
+
+  /**
+   * `read` run on one snapshot of the file, with that snapshot's version: the writer may have
+   * committed a group that this store has not yet told its listeners of, and a reader must know
+   * that what it read holds that group already.
+   */
+  private snapshot<T>(read: () => T): { value: T; version: number } {
+    return this.inSnapshot(read) as { value: T; version: number };
+  }
+
   async read(path: string) {
-    return { value: this.readNow(path), version: this.currentVersion };
+    return this.snapshot(() => this.readNow(path));
   }
 
   async isEmpty(): Promise<boolean> {
@@ -358,7 +237,8 @@ export class SqliteStore implements Store {
   }
 
   async query(path: string, query: Query, cursor?: Cursor) {
-    return { children: this.queryNow(path, query, cursor), version: this.currentVersion };
+    const { value, version } = this.snapshot(() => this.queryNow(path, query, cursor));
+    return { children: value, version };
   }
 
   private queryNow(path: string, q: Query, cursor?: Cursor): Child[] {
@@ -402,10 +282,10 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Writes wait for the next turn of the event loop and are committed together with every other
-   * write that came meanwhile: one transaction for the group, each write planned and judged before
-   * it changes anything, so that a refused one is simply left out. A lone write waits for nothing
-   * but that turn, and for the sync of the log.
+   * Writes wait for the next turn of the event loop, or for the group being committed, and are
+   * committed together with every other write that came meanwhile: one transaction for the group,
+   * each write planned and judged before it changes anything, so that a refused one is simply
+   * left out. A lone write waits for nothing but that turn, its commit and the sync of the log.
    */
   write(ops: readonly WriteOp[], check?: (changes: readonly DocChange[]) => void): Promise<ChangeBatch> {
     return new Promise((resolve, reject) => {
@@ -415,25 +295,78 @@ export class SqliteStore implements Store {
     });
   }
 
+  /**
+   * Plans the waiting writes and sends them to the writer, as long as fewer than MAX_IN_FLIGHT
+   * groups are in flight. With none in flight, a group takes half of what waits, so that the other
+   * half commits while the first one's log is synced.
+   */
   private flush(): void {
-    const group = this.waiting;
-    if (group.length === 0) return;
-    this.waiting = [];
-    let outcomes: GroupOutcome[];
-    try {
-      outcomes = this.commitGroup(group);
-    } catch (error) {
-      for (const w of group) w.reject(error);
-      return;
+    while (this.inFlight.length < MAX_IN_FLIGHT && this.waiting.length > 0 && this.replan.length === 0) {
+      const limit = this.inFlight.length === 0 ? Math.ceil(this.waiting.length / 2) : this.waiting.length;
+      const { value: planned, version: base } = this.snapshot(() => this.planGroup(limit));
+      if (planned.group.length === 0) return;
+      this.inFlight.push(planned);
+      const { group, plans } = planned;
+      const answered = this.writer.commit(this.generation, base, plans).then(
+        (ids) => {
+          this.inFlight.shift();
+          if (ids) return this.committed(group, plans, ids);
+          // Another process wrote to the file since the group was planned.
+          if (this.replan.length === 0) this.generation++;
+          this.replan.push(...group);
+        },
+        (error: unknown) => {
+          this.inFlight.shift();
+          for (const w of group) w.reject(error);
+        },
+      );
+      this.committing = answered.finally(() => {
+        if (this.inFlight.length > 0) return;
+        this.committing = undefined;
+        this.waiting = [...this.replan, ...this.waiting];
+        this.replan = [];
+      });
+      void answered.finally(() => this.flush());
     }
-    // Heard by listeners now, in the order the writes came, so that what a listener reads while it
-    // takes in a commit is the tree as of that commit; acknowledged once the group is durable.
+  }
+
+  /**
+   * Takes the waiting writes, in order, up to `limit` or to the first that would read what a
+   * group in flight or an earlier write of this group changes (it waits for their commit), and
+   * plans and judges each. Refused writes are answered here and left out.
+   */
+  private planGroup(limit: number): InFlight {
+    const group: QueuedWrite[] = [];
+    const plans: DocChange[][] = [];
+    const changed = new ChangedPaths();
+    const unseen = [changed, ...this.inFlight.map((f) => f.changed)];
+    let taken = 0;
+    for (const w of this.waiting) {
+      if (group.length === limit || w.ops.some((op) => unseen.some((c) => c.touches(op.path)))) break;
+      taken++;
+      let planned: DocChange[];
+      try {
+        planned = this.plan(w.ops);
+        w.check?.(planned);
+      } catch (error) {
+        w.reject(error);
+        continue;
+      }
+      changed.add(planned);
+      group.push(w);
+      plans.push(planned);
+    }
+    this.waiting = this.waiting.slice(taken);
+    return { group, plans, changed };
+  }
+
+  /** Tells listeners of a committed group, in the order its writes came, and has it acknowledged once durable. */
+  private committed(group: readonly QueuedWrite[], plans: readonly DocChange[][], ids: number[][]): void {
+    // Heard by listeners now, before the next group is planned, so that what a listener reads
+    // while it takes in a commit is the tree as of that commit; acknowledged once it is durable.
     const settle: (() => void)[] = [];
     group.forEach((w, i) => {
-      const outcome = outcomes[i];
-      // A refused write changed nothing: there is nothing of it to wait for.
-      if ('error' in outcome) return w.reject(outcome.error);
-      const { changes } = outcome;
+      const changes: FeedChange[] = plans[i].map((c, j) => ({ ...c, id: ids[i][j] }));
       if (changes.length > 0) this.currentVersion = changes[changes.length - 1].id;
       const batch = { version: this.currentVersion, changes };
       if (changes.length > 0) for (const l of this.listeners) l(batch);
@@ -517,8 +450,9 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     clearInterval(this.pruneTimer);
     // Writes already asked for are committed, not dropped, when the store closes before their turn.
-    this.flush();
+    for (this.flush(); this.committing; this.flush()) await this.committing;
     await this.syncing;
+    await this.writer.close();
     if (this.logFd !== undefined) fs.closeSync(this.logFd);
     this.db.close();
   }

@@ -90,10 +90,13 @@ export class SqliteSearch {
     };
   }
 
-  /** Brings the index of the listing at `path` (a document path under "posts") up to its value `after`. */
-  write(path: string, after: TreeValue | undefined): void {
+  /**
+   * Brings the index of the listing at `path` (a document path under "posts") up to its value
+   * `after`; `existed` tells whether it had a value before, so that a new listing costs no lookup.
+   */
+  write(path: string, existed: boolean, after: TreeValue | undefined): void {
     const texts = listingTexts(after);
-    const old = this.st.row.get(path);
+    const old = existed ? this.st.row.get(path) : undefined;
     const bucket = bucketOf(isObject(after) ? after.date : undefined);
     if (old && texts && Math.floor(old.id / SLOTS) === bucket && old.title === texts.title && old.description === texts.description) return;
     if (old) {
