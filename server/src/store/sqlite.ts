@@ -11,8 +11,8 @@ import { assemble, childChanges, coveringPaths, fromCoveringRow, lastKey, planWr
 import { BY_VALUE_INDEXES, byValueIndexFor, docDepth, indexFor, type DeclaredIndex } from './layout.ts';
 import { connect, INDEXES, TABLES } from './sqliteSchema.ts';
 import { SqliteSearch } from './sqliteSearch.ts';
-import { SqliteWriterClient } from './sqliteWriterClient.ts';
-import { VERSION_SQL } from './sqliteWriter.ts';
+import { VERSION_SQL, type WriterRequest } from './sqliteWriter.ts';
+import { StoreThread } from './storeThread.ts';
 import { indexBounds, keyBounds, windowSql } from './windowBounds.ts';
 import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
 
@@ -82,7 +82,7 @@ export class SqliteStore implements Store {
   private currentVersion: number;
   private readonly st;
   private readonly plan: (ops: readonly WriteOp[]) => DocChange[];
-  private readonly writer: SqliteWriterClient;
+  private readonly writer: StoreThread<WriterRequest, number[][] | null>;
   private readonly inSnapshot: (read: () => unknown) => { value: unknown; version: number };
   /** Writes waiting for the next group commit, in the order they came. */
   private waiting: QueuedWrite[] = [];
@@ -159,7 +159,7 @@ export class SqliteStore implements Store {
     };
     this.plan = (ops) => planWrite(ops, reader);
     this.inSnapshot = db.transaction((read: () => unknown) => ({ value: read(), version: this.storedVersion() }));
-    this.writer = new SqliteWriterClient({ file, bulkRows: options.bulkRows });
+    this.writer = new StoreThread(new URL('./sqliteWriterThread.ts', import.meta.url), { file, bulkRows: options.bulkRows });
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
   }
@@ -307,7 +307,7 @@ export class SqliteStore implements Store {
       if (planned.group.length === 0) return;
       this.inFlight.push(planned);
       const { group, plans } = planned;
-      const answered = this.writer.commit(this.generation, base, plans).then(
+      const answered = this.writer.request({ generation: this.generation, base, writes: plans }).then(
         (ids) => {
           this.inFlight.shift();
           if (ids) return this.committed(group, plans, ids);

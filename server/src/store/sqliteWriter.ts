@@ -10,6 +10,18 @@ import { DECLARED_INDEXES, docDepth, indexesOf } from './layout.ts';
 import { BULK_ROWS, DROP_ORDER_INDEXES, INDEXES } from './sqliteSchema.ts';
 import { SqliteSearch } from './sqliteSearch.ts';
 
+export interface WriterSetup {
+  file: string;
+  bulkRows?: number;
+}
+
+/** A group for SqliteWriter.commit; answered with its ids, or null. */
+export interface WriterRequest {
+  generation: number;
+  base: number;
+  writes: DocChange[][];
+}
+
 /** The store's version: the number of its last change. */
 export const VERSION_SQL = "SELECT seq FROM sqlite_sequence WHERE name = 'changes'";
 
