@@ -10,7 +10,8 @@ import type { TreeValue } from '../../../common/tree/value.ts';
 import { assemble, childChanges, coveringPaths, fromCoveringRow, lastKey, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { BY_VALUE_INDEXES, byValueIndexFor, docDepth, indexFor, type DeclaredIndex } from './layout.ts';
 import { connect, INDEXES, TABLES } from './sqliteSchema.ts';
-import { SqliteSearch } from './sqliteSearch.ts';
+import { attachSearch, SqliteSearch } from './sqliteSearch.ts';
+import type { IndexerRequest } from './sqliteIndexer.ts';
 import { VERSION_SQL, type WriterRequest } from './sqliteWriter.ts';
 import { StoreThread } from './storeThread.ts';
 import { indexBounds, keyBounds, windowSql } from './windowBounds.ts';
@@ -95,7 +96,7 @@ export class SqliteStore implements Store {
   /** Writes of groups that must be planned again, in order, once every group in flight is answered. */
   private replan: QueuedWrite[] = [];
   /** Committed groups whose log has not been synced yet, oldest first: how to acknowledge each write. */
-  private unsynced: { settle: (() => void)[]; writes: readonly QueuedWrite[] }[] = [];
+  private unsynced: { settle: (() => void)[]; writes: readonly QueuedWrite[]; version: number }[] = [];
   /** The sync of the log running now; undefined when none is. */
   private syncing: Promise<void> | undefined;
   /** The write-ahead log, open for syncing. */
@@ -106,16 +107,23 @@ export class SqliteStore implements Store {
   /** Window queries differ only in which bounds they have, so their statements are few and kept. */
   private readonly windowStatements = new Map<string, Database.Statement<unknown[], { path: string; value: string }>>();
   private readonly search: SqliteSearch;
+  private readonly indexer: StoreThread<IndexerRequest, number>;
+  /** The version whose commit is on disk: the search index is brought up to it. */
+  private synced: number;
+  /** The version the search index is up to date with; -1 until the indexer first answers. */
+  private indexed = -1;
+  /** The indexer's request under way, if any: one at a time. */
+  private indexing: Promise<void> | undefined;
+  /** Searches waiting for the index to reach a version. */
+  private searches: { version: number; resolve(): void; reject(error: unknown): void }[] = [];
 
   constructor(private readonly file: string, private readonly options: SqliteStoreOptions) {
     this.db = connect(file);
-    const searchIndexed = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'search_posts'").get() !== undefined;
     this.db.exec(TABLES);
     this.migrate();
     this.db.exec(INDEXES);
+    attachSearch(this.db, file);
     this.search = new SqliteSearch(this.db);
-    // A file from before listings were searchable gets its index built from the listings it holds.
-    if (!searchIndexed) this.db.transaction(() => this.search.rebuild())();
     const db = this.db;
     this.st = {
       row: db.prepare<[string], { value: string }>('SELECT value FROM docs WHERE path = ?'),
@@ -160,6 +168,10 @@ export class SqliteStore implements Store {
     this.plan = (ops) => planWrite(ops, reader);
     this.inSnapshot = db.transaction((read: () => unknown) => ({ value: read(), version: this.storedVersion() }));
     this.writer = new StoreThread(new URL('./sqliteWriterThread.ts', import.meta.url), { file, bulkRows: options.bulkRows });
+    this.indexer = new StoreThread(new URL('./sqliteIndexerThread.ts', import.meta.url), { file });
+    // What the file holds on opening is on disk, and the index catches up with it.
+    this.synced = this.currentVersion;
+    this.index();
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
   }
@@ -372,7 +384,7 @@ export class SqliteStore implements Store {
       if (changes.length > 0) for (const l of this.listeners) l(batch);
       settle.push(() => w.resolve(batch));
     });
-    this.unsynced.push({ settle, writes: group });
+    this.unsynced.push({ settle, writes: group, version: this.currentVersion });
     this.syncing ??= this.syncLog();
   }
 
@@ -396,11 +408,46 @@ export class SqliteStore implements Store {
         break;
       }
       for (const { settle } of ready) for (const resolve of settle) resolve();
+      this.synced = ready[ready.length - 1].version;
+      this.index();
     }
     this.syncing = undefined;
   }
 
+  /** Has the indexer bring the search index up to what is on disk (see sqliteIndexer.ts). */
+  private index(): void {
+    if (this.indexing || this.indexed >= this.synced) return;
+    let answered = false;
+    this.indexing = this.indexer
+      .request({ upTo: this.synced })
+      .then(
+        (version) => {
+          answered = true;
+          this.indexed = version;
+          const ready = this.searches.filter((s) => s.version <= version);
+          this.searches = this.searches.filter((s) => s.version > version);
+          for (const s of ready) s.resolve();
+        },
+        (error: unknown) => {
+          for (const s of this.searches.splice(0)) s.reject(error);
+        },
+      )
+      .finally(() => {
+        this.indexing = undefined;
+        // After a failure, the next sync or search tries again.
+        if (answered) this.index();
+      });
+  }
+
+  /** Answered once the index holds every acknowledged write: a listing is found as soon as its writer hears it is saved. */
   async searchPosts(text: string, limit: number): Promise<Child[]> {
+    const version = this.synced;
+    if (this.indexed < version) {
+      await new Promise<void>((resolve, reject) => {
+        this.searches.push({ version, resolve, reject });
+        this.index();
+      });
+    }
     return this.search.search(text, limit);
   }
 
@@ -453,6 +500,10 @@ export class SqliteStore implements Store {
     for (this.flush(); this.committing; this.flush()) await this.committing;
     await this.syncing;
     await this.writer.close();
+    // The index is brought up to the last commit, unless the indexer fails.
+    this.index();
+    while (this.indexing) await this.indexing;
+    await this.indexer.close();
     if (this.logFd !== undefined) fs.closeSync(this.logFd);
     this.db.close();
   }

@@ -1,6 +1,8 @@
 // The search index of both stores, however it was written: write by write, by a bulk load (which
-// rebuilds the embedded store's index), or built on opening an SQLite file that had none.
+// rebuilds the embedded store's index), or built on opening an SQLite file whose index is gone.
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { normalizeValue, type TreeValue } from '../../../common/tree/value.ts';
 import { SHORT_TEXT_SCAN_POSTS } from './searchText.ts';
@@ -59,12 +61,23 @@ describe.each(STORE_KINDS)('$name', (kind) => {
       },
     ],
     [
-      'a file from before the index, opened',
+      'a file whose index is lost, opened',
       async () => {
         for (const [k, d] of WRITE_ORDER) await store.write([{ path: `posts/${k}`, value: listing(k, d) }]);
         await store.close();
+        for (const f of fs.readdirSync(place)) if (f.includes('-search.sqlite')) fs.rmSync(path.join(place, f));
+        store = await open();
+      },
+      'SQLite',
+    ],
+    [
+      'a file of an older version, which held the index itself, opened',
+      async () => {
+        for (const [k, d] of WRITE_ORDER) await store.write([{ path: `posts/${k}`, value: listing(k, d) }]);
+        await store.close();
+        for (const f of fs.readdirSync(place)) if (f.includes('-search.sqlite')) fs.rmSync(path.join(place, f));
         const db = new Database(sqliteFile(place));
-        db.exec('DROP TABLE search_posts; DROP TABLE search_fts;');
+        db.exec("CREATE TABLE search_posts (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, title TEXT NOT NULL, description TEXT NOT NULL); INSERT INTO search_posts VALUES (1, 'posts/stale', 'rice lot stale', '')");
         db.close();
         store = await open();
       },

@@ -8,7 +8,6 @@ import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { lastKey, parentOf, type DocChange } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf } from './layout.ts';
 import { BULK_ROWS, DROP_ORDER_INDEXES, INDEXES } from './sqliteSchema.ts';
-import { SqliteSearch } from './sqliteSearch.ts';
 
 export interface WriterSetup {
   file: string;
@@ -25,17 +24,18 @@ export interface WriterRequest {
 /** The store's version: the number of its last change. */
 export const VERSION_SQL = "SELECT seq FROM sqlite_sequence WHERE name = 'changes'";
 
+/** Enough for every group the store can have in flight at once. */
+const OWN_COMMITS_KEPT = 8;
+
 export class SqliteWriter {
   private readonly st;
-  private readonly search: SqliteSearch;
   private readonly commitGroup: (generation: number, base: number, writes: readonly DocChange[][]) => number[][] | null;
-  /** The versions before and after this writer's last commit. */
-  private last = { before: -1, after: -1 };
+  /** This writer's last few commits: the version each left the store at, to the one it found. */
+  private readonly own = new Map<number, number>();
   /** Groups of this generation or an older one are refused: one of them found another process's commit. */
   private staleGeneration = -1;
 
   constructor(private readonly db: Database.Database, private readonly bulkRows = BULK_ROWS) {
-    this.search = new SqliteSearch(db);
     db.function('code_unit_sort_text', { deterministic: true }, (text: unknown) => codeUnitSortText(String(text)));
     this.st = {
       version: db.prepare<[], { seq: number }>(VERSION_SQL),
@@ -61,12 +61,17 @@ export class SqliteWriter {
     this.commitGroup = db.transaction((generation: number, base: number, writes: readonly DocChange[][]) => {
       const version = this.version();
       if (generation <= this.staleGeneration) return null;
-      if (version !== base && !(this.last.before === base && this.last.after === version)) {
-        this.staleGeneration = generation;
-        return null;
+      // Back from the store's version through this writer's own commits, to the one planned at.
+      for (let v = version; v !== base; v = this.own.get(v)!) {
+        if (!this.own.has(v) || v < base) {
+          this.staleGeneration = generation;
+          return null;
+        }
       }
       const ids = writes.map((planned) => this.apply(planned));
-      this.last = { before: version, after: this.version() };
+      const after = this.version();
+      if (after !== version) this.own.set(after, version);
+      if (this.own.size > OWN_COMMITS_KEPT) this.own.delete(this.own.keys().next().value!);
       return ids;
     }).immediate;
   }
@@ -74,8 +79,8 @@ export class SqliteWriter {
   /**
    * Commits `writes`, each the planned changes of one write, as one transaction; the ids its
    * changes got in the feed, write by write. The store planned them at version `base`, without
-   * the group it had sent before, if that one was not committed yet; so they hold if the store is
-   * at `base`, or at what this writer's last commit made of `base`. Otherwise another process has
+   * the groups it had sent before and not yet seen committed; so they hold if the store is at
+   * `base`, or at what this writer's own last commits made of `base`. Otherwise another process has
    * written meanwhile: null, with nothing written, and every later group of this `generation` is
    * refused in the same way, to be planned again in order.
    */
@@ -113,7 +118,7 @@ export class SqliteWriter {
         const born = before === undefined ? (this.st.unmark.get(path)?.born ?? id) : 0;
         this.st.upsert.run(path, parentOf(path), keySortText(lastKey(path)), afterText, id, born);
       }
-      if (!rebuild) this.writeIndexes(path, before !== undefined, after);
+      if (!rebuild) this.writeIndexes(path, after);
       ids.push(id);
     }
     if (rebuild) this.rebuildIndexes();
@@ -121,11 +126,11 @@ export class SqliteWriter {
   }
 
   /**
-   * Fills the search index and the declared indexes from the documents in SQL, one statement
-   * per index, and builds their order indexes once: a bulk load's index rows cost no round trip to JavaScript each.
+   * Fills the declared indexes from the documents in SQL, one statement per index, and builds
+   * their order indexes once: a bulk load's index rows cost no round trip to JavaScript each.
+   * (The search index is the indexer's: it rebuilds it when it meets the load's marker.)
    */
   private rebuildIndexes(): void {
-    this.search.rebuild();
     this.db.exec('DELETE FROM doc_index');
     for (const ix of DECLARED_INDEXES) {
       const field = '$' + ix.field.split('/').map((k) => '.' + JSON.stringify(k)).join('');
@@ -147,10 +152,9 @@ export class SqliteWriter {
     this.db.exec(INDEXES);
   }
 
-  private writeIndexes(path: string, existed: boolean, after: TreeValue | undefined): void {
+  private writeIndexes(path: string, after: TreeValue | undefined): void {
     const keys = path.split('/');
     if (keys.length !== docDepth(keys[0])) return;
-    if (keys[0] === 'posts') this.search.write(path, existed, after);
     for (const ix of indexesOf(keys[0])) {
       if (after === undefined) {
         this.st.indexDelete.run(ix.name, path);

@@ -3,7 +3,7 @@
 import { workerData } from 'node:worker_threads';
 import { connect } from './sqliteSchema.ts';
 import { SqliteWriter, type WriterRequest, type WriterSetup } from './sqliteWriter.ts';
-import { serveStore } from './storeThread.ts';
+import { serveStore } from './threadPort.ts';
 
 const { file, bulkRows } = workerData as WriterSetup;
 const db = connect(file);

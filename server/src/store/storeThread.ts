@@ -1,12 +1,40 @@
 // A thread of the embedded store's own, with its own connection to the store's file: the store
 // sends it requests and has the answers back in the order it sent them.
-import { parentPort, Worker } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { ThreadMessage as Message, ThreadReply as Reply } from './threadPort.ts';
 
-type Message<Request> = { request: Request } | { close: true };
-type Reply<Answer> = { answer: Answer } | { error: string };
+const require = createRequire(import.meta.url);
+/** Each thread module compiled, once a process. */
+const compiled = new Map<string, string>();
 
-/** Worker threads do not take the main thread's loader: this plain module loads the thread's TypeScript. */
-const TS_WORKER = new URL('../tsWorker.mjs', import.meta.url);
+/**
+ * The thread module at `module` and what it imports, as one script. A worker thread does not take
+ * the loader that runs this TypeScript, and loading one in each thread costs it half a second;
+ * compiled here once, a thread starts in a few milliseconds. The native SQLite binding is loaded
+ * from where this process finds it.
+ */
+function threadScript(module: URL): string {
+  let script = compiled.get(module.href);
+  if (script === undefined) {
+    const { outputFiles } = buildSync({
+      entryPoints: [fileURLToPath(module)],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['better-sqlite3'],
+      write: false,
+      logLevel: 'error',
+    });
+    const binding = JSON.stringify(require.resolve('better-sqlite3'));
+    script = `(function (require) {\n${outputFiles[0].text}\n})((id) => require(id === 'better-sqlite3' ? ${binding} : id));`;
+    compiled.set(module.href, script);
+  }
+  return script;
+}
 
 export class StoreThread<Request, Answer> {
   private readonly worker: Worker;
@@ -17,7 +45,7 @@ export class StoreThread<Request, Answer> {
 
   /** Starts the thread on `module`, which calls `serveStore`; it finds `setup` in its `workerData`. */
   constructor(module: URL, setup: object) {
-    this.worker = new Worker(TS_WORKER, { workerData: { ...setup, entry: module.href } });
+    this.worker = new Worker(threadScript(module), { eval: true, workerData: setup });
     // A process whose store was never closed may still end, but not while a request is under way.
     this.worker.unref();
     this.worker.on('message', (reply: Reply<Answer>) => {
@@ -54,23 +82,4 @@ export class StoreThread<Request, Answer> {
     this.gone ??= error;
     for (const waiter of this.pending.splice(0)) waiter.reject(this.gone);
   }
-}
-
-/** The thread's side: answers each request with `answer`, in order; on close, calls `close` and ends. */
-export function serveStore<Request, Answer>(answer: (request: Request) => Answer, close: () => void): void {
-  const port = parentPort!;
-  port.on('message', (message: Message<Request>) => {
-    if ('close' in message) {
-      close();
-      port.close();
-      return;
-    }
-    let reply: Reply<Answer>;
-    try {
-      reply = { answer: answer(message.request) };
-    } catch (error) {
-      reply = { error: error instanceof Error ? error.message : String(error) };
-    }
-    port.postMessage(reply);
-  });
 }
