@@ -294,7 +294,7 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Writes wait for the next turn of the event loop, or for the group being committed, and are
+   * Writes wait for the next turn of the event loop, or for a group in flight, and are
    * committed together with every other write that came meanwhile: one transaction for the group,
    * each write planned and judged before it changes anything, so that a refused one is simply
    * left out. A lone write waits for nothing but that turn, its commit and the sync of the log.
@@ -374,8 +374,8 @@ export class SqliteStore implements Store {
 
   /** Tells listeners of a committed group, in the order its writes came, and has it acknowledged once durable. */
   private committed(group: readonly QueuedWrite[], plans: readonly DocChange[][], ids: number[][]): void {
-    // Heard by listeners now, before the next group is planned, so that what a listener reads
-    // while it takes in a commit is the tree as of that commit; acknowledged once it is durable.
+    // Heard by listeners now, in commit order; acknowledged once durable. The writer may have
+    // committed the next group already: a read made meanwhile says so by its version.
     const settle: (() => void)[] = [];
     group.forEach((w, i) => {
       const changes: FeedChange[] = plans[i].map((c, j) => ({ ...c, id: ids[i][j] }));
