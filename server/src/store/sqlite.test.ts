@@ -49,6 +49,26 @@ it('opens a file made before rows kept versions, and resumes nothing from before
   expect((await store.childChangesSince('posts', 1, 100))!.map((c) => c.key)).toEqual(['a']);
 });
 
+it('builds the search index afresh when it is older than what the change feed still holds', async () => {
+  const file = path.join(dir, 'db.sqlite');
+  const indexFiles = () => fs.readdirSync(dir).filter((f) => f.startsWith('db-search.sqlite'));
+  const keys = async () => (await store.searchPosts('rice', 5)).map(([k]) => k);
+  await write('posts/a', { title: 'rice a', date: 1 });
+  expect(await keys()).toEqual(['a']);
+  await store.close();
+  for (const f of indexFiles()) fs.copyFileSync(path.join(dir, f), path.join(dir, `kept-${f}`));
+  // Two more listings, and the feed pruned to the last change: the first of them is in no feed.
+  store = new SqliteStore(file, { feedRetentionMs: 60_000 });
+  await write('posts/b', { title: 'rice b', date: 2 });
+  await write('posts/c', { title: 'rice c', date: 3 });
+  store.prune(Date.now() + 120_000);
+  await store.close();
+  for (const f of indexFiles()) fs.rmSync(path.join(dir, f));
+  for (const f of fs.readdirSync(dir).filter((f) => f.startsWith('kept-'))) fs.renameSync(path.join(dir, f), path.join(dir, f.slice('kept-'.length)));
+  store = new SqliteStore(file, { feedRetentionMs: 60_000 });
+  expect(await keys()).toEqual(['c', 'b', 'a']);
+});
+
 it('uses the date index for a window on posts', () => {
   const text = plan(
     'SELECT d.path FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.idx = ? AND i.parent = ? ' +
@@ -82,12 +102,17 @@ describe('writes committed in groups', () => {
     // Groups planned while another is in flight, and, with two stores, after the other one's commits.
     await Promise.all(
       Array.from({ length: 120 }, (_, i) =>
-        stores[i % count].write([{ path: `posts/p${i % 3}/n${i}`, value: i }, ...(i % 10 === 0 ? [{ path: `users/u${i % 4}`, value: { last: i } }] : [])]),
+        stores[i % count].write([
+          { path: `posts/p${i % 3}/n${i}`, value: i },
+          ...(i % 10 === 0 ? [{ path: `users/u${i % 4}`, value: { last: i } }, { path: `posts/p${i % 3}/title`, value: `rice ${i}` }] : []),
+        ]),
       ),
     );
     const posts = (await read('posts')) as Record<string, Record<string, number>>;
-    expect(Object.values(posts).reduce((n, p) => n + Object.keys(p).length, 0)).toBe(120);
+    expect(Object.values(posts).reduce((n, p) => n + Object.keys(p).filter((k) => k.startsWith('n')).length, 0)).toBe(120);
     await expectChained(store);
+    // Each store's indexer keeps the one index, side by side with the other's.
+    for (const s of stores) expect((await s.searchPosts('rice', 5)).map(([k]) => k).sort()).toEqual(['p0', 'p1', 'p2']);
     for (const other of others) await other.close();
   });
 

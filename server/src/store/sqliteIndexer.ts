@@ -11,6 +11,8 @@ import { VERSION_SQL } from './sqliteWriter.ts';
 
 /** Listings' changes taken from the feed in one transaction of the index. */
 const BATCH = 5_000;
+/** Transactions begun again when another process's indexer (a command on the same folder) came first. */
+const BUSY_RETRIES = 10;
 
 export interface IndexerSetup {
   file: string;
@@ -60,9 +62,16 @@ export class SqliteIndexer {
 
   /** Brings the index up to version `upTo`, a transaction a batch; the version it is up to date with. */
   indexTo(upTo: number): number {
-    for (;;) {
-      const { version, more } = this.step(upTo);
-      if (!more) return version;
+    for (let busy = 0; ; ) {
+      let step: { version: number; more: boolean };
+      try {
+        step = this.step(upTo);
+      } catch (error) {
+        // Another process's indexer wrote the index since this transaction began reading it: again, from there.
+        if (busy++ < BUSY_RETRIES && String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) continue;
+        throw error;
+      }
+      if (!step.more) return step.version;
     }
   }
 
