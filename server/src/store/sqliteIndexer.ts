@@ -7,7 +7,7 @@
 import type Database from 'better-sqlite3';
 import type { TreeValue } from '../../../common/tree/value.ts';
 import { SqliteSearch } from './sqliteSearch.ts';
-import { VERSION_SQL } from './sqliteWriter.ts';
+import { VERSION_SQL } from './sqliteSchema.ts';
 
 /** Listings' changes taken from the feed in one transaction of the index. */
 const BATCH = 5_000;

@@ -69,6 +69,9 @@ export const DROP_ORDER_INDEXES =
   'DROP INDEX IF EXISTS docs_children; DROP INDEX IF EXISTS docs_versions; DROP INDEX IF EXISTS doc_index_order; ' +
   BY_VALUE_INDEXES.map((ix) => `DROP INDEX IF EXISTS ${byValueIndex(ix)};`).join(' ');
 
+/** The store's version: the number of its last change. */
+export const VERSION_SQL = "SELECT seq FROM sqlite_sequence WHERE name = 'changes'";
+
 /** A connection to the store's file at `file`, set up as both of the store's connections need. */
 export function connect(file: string): Database.Database {
   const db = new Database(file);

@@ -7,7 +7,7 @@ import { codeUnitSortText, keySortText, valueSortColumns } from '../../../common
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { lastKey, parentOf, type DocChange } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf } from './layout.ts';
-import { BULK_ROWS, DROP_ORDER_INDEXES, INDEXES } from './sqliteSchema.ts';
+import { BULK_ROWS, DROP_ORDER_INDEXES, INDEXES, VERSION_SQL } from './sqliteSchema.ts';
 
 export interface WriterSetup {
   file: string;
@@ -21,8 +21,6 @@ export interface WriterRequest {
   writes: DocChange[][];
 }
 
-/** The store's version: the number of its last change. */
-export const VERSION_SQL = "SELECT seq FROM sqlite_sequence WHERE name = 'changes'";
 
 /** Enough for every group the store can have in flight at once. */
 const OWN_COMMITS_KEPT = 8;
