@@ -96,7 +96,7 @@ async function main(args: string[]): Promise<void> {
       }
       if (doc !== null && !isObject(doc)) throw new Error(`${file} must hold one JSON object, the root of the tree.`);
       if (zawgyi && doc !== null) console.log(`Converted ${zawgyiToUnicodeTree(doc)} texts from Zawgyi to Unicode.`);
-      // One write, in whose transaction the search index follows the new listings (a large import rebuilds it whole).
+      // One write: a large import rebuilds the indexes whole, the search index among them.
       const batch = await store.write([{ path: '', value: normalizeValue(doc, 0, config.maxTreeDepth) }]);
       console.log(`Loaded ${file}: ${batch.changes.length} documents changed.`);
     }

@@ -48,13 +48,20 @@ interface InFlight {
   changed: ChangedPaths;
 }
 
+/** Past this many changes, a write is taken to touch every path (see ChangedPaths). */
+const MANY_CHANGES = 1_000;
+
 /** Paths a group's planned writes change, to tell which later writes must wait for its commit. */
 class ChangedPaths {
   private readonly paths = new Set<string>();
   /** Every node above a changed path, the root ("") among them. */
   private readonly above = new Set<string>();
+  private everything = false;
 
   add(changes: readonly DocChange[]): void {
+    // A load of many documents is taken to touch every path, rather than each being kept here.
+    if (changes.length > MANY_CHANGES) this.everything = true;
+    if (this.everything) return;
     for (const { path } of changes) {
       this.paths.add(path);
       for (let i = path.lastIndexOf('/'); i > 0; i = path.lastIndexOf('/', i - 1)) this.above.add(path.slice(0, i));
@@ -67,7 +74,7 @@ class ChangedPaths {
    * the paths it writes and every row under them.
    */
   touches(path: string): boolean {
-    if (this.above.has(path)) return true;
+    if (this.everything || this.above.has(path)) return true;
     for (let i = path.length; i > 0; i = path.lastIndexOf('/', i - 1)) if (this.paths.has(path.slice(0, i))) return true;
     return false;
   }
@@ -76,6 +83,7 @@ class ChangedPaths {
 const fdatasync = (fd: number) => new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
 
 const parse = (text: string | null): TreeValue | undefined => (text === null ? undefined : JSON.parse(text));
+const text = (value: TreeValue | undefined): string | null => (value === undefined ? null : JSON.stringify(value));
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -319,7 +327,8 @@ export class SqliteStore implements Store {
       if (planned.group.length === 0) return;
       this.inFlight.push(planned);
       const { group, plans } = planned;
-      const answered = this.writer.request({ generation: this.generation, base, writes: plans }).then(
+      const writes = plans.map((changes) => changes.map(({ path, before, after }) => ({ path, before: text(before), after: text(after) })));
+      const answered = this.writer.request({ generation: this.generation, base, writes }).then(
         (ids) => {
           this.inFlight.shift();
           if (ids) return this.committed(group, plans, ids);

@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import { codeUnitSortText, keySortText, valueSortColumns } from '../../../common/tree/order.ts';
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
-import { lastKey, parentOf, type DocChange } from './documents.ts';
+import { lastKey, parentOf } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf } from './layout.ts';
 import { BULK_ROWS, DROP_ORDER_INDEXES, INDEXES, VERSION_SQL } from './sqliteSchema.ts';
 
@@ -14,11 +14,22 @@ export interface WriterSetup {
   bulkRows?: number;
 }
 
+/**
+ * One document row's change as the writer takes it: its values before and after as JSON text
+ * (null: absent), as the feed and the row keep them, so that the thread has text to pass over
+ * rather than values to copy.
+ */
+export interface RowChange {
+  path: string;
+  before: string | null;
+  after: string | null;
+}
+
 /** A group for SqliteWriter.commit; answered with its ids, or null. */
 export interface WriterRequest {
   generation: number;
   base: number;
-  writes: DocChange[][];
+  writes: RowChange[][];
 }
 
 
@@ -27,7 +38,7 @@ const OWN_COMMITS_KEPT = 8;
 
 export class SqliteWriter {
   private readonly st;
-  private readonly commitGroup: (generation: number, base: number, writes: readonly DocChange[][]) => number[][] | null;
+  private readonly commitGroup: (generation: number, base: number, writes: readonly RowChange[][]) => number[][] | null;
   /** This writer's last few commits: the version each left the store at, to the one it found. */
   private readonly own = new Map<number, number>();
   /** Groups of this generation or an older one are refused: one of them found another process's commit. */
@@ -56,7 +67,7 @@ export class SqliteWriter {
       feed: db.prepare<[string, string | null, string | null, number]>('INSERT INTO changes (path, before, after, time) VALUES (?, ?, ?, ?)'),
     };
     // Under the write lock from its start, so that nothing can come between the check and the writes.
-    this.commitGroup = db.transaction((generation: number, base: number, writes: readonly DocChange[][]) => {
+    this.commitGroup = db.transaction((generation: number, base: number, writes: readonly RowChange[][]) => {
       const version = this.version();
       if (generation <= this.staleGeneration) return null;
       // Back from the store's version through this writer's own commits, to the one planned at.
@@ -82,7 +93,7 @@ export class SqliteWriter {
    * written meanwhile: null, with nothing written, and every later group of this `generation` is
    * refused in the same way, to be planned again in order.
    */
-  commit(generation: number, base: number, writes: readonly DocChange[][]): number[][] | null {
+  commit(generation: number, base: number, writes: readonly RowChange[][]): number[][] | null {
     return this.commitGroup(generation, base, writes);
   }
 
@@ -91,7 +102,7 @@ export class SqliteWriter {
   }
 
   /** Writes one write's changes; their ids in the feed, in order (a bulk load's are all its one marker). */
-  private apply(planned: DocChange[]): number[] {
+  private apply(planned: RowChange[]): number[] {
     const now = Date.now();
     const bulk = planned.length >= this.bulkRows;
     if (bulk) {
@@ -106,17 +117,16 @@ export class SqliteWriter {
     // an operator's load, and listeners that come back after it start afresh.
     const marker = bulk ? Number(this.st.feed.run('', null, null, now).lastInsertRowid) : 0;
     const ids: number[] = [];
-    for (const { path, before, after } of planned) {
-      const afterText = after === undefined ? null : JSON.stringify(after);
-      const id = bulk ? marker : Number(this.st.feed.run(path, before === undefined ? null : JSON.stringify(before), afterText, now).lastInsertRowid);
+    for (const { path, before, after: afterText } of planned) {
+      const id = bulk ? marker : Number(this.st.feed.run(path, before, afterText, now).lastInsertRowid);
       if (afterText === null) {
         const gone = this.st.delete.get(path);
         if (gone) this.st.mark.run(path, parentOf(path), id, gone.born, now);
       } else {
-        const born = before === undefined ? (this.st.unmark.get(path)?.born ?? id) : 0;
+        const born = before === null ? (this.st.unmark.get(path)?.born ?? id) : 0;
         this.st.upsert.run(path, parentOf(path), keySortText(lastKey(path)), afterText, id, born);
       }
-      if (!rebuild) this.writeIndexes(path, after);
+      if (!rebuild) this.writeIndexes(path, afterText);
       ids.push(id);
     }
     if (rebuild) this.rebuildIndexes();
@@ -150,10 +160,13 @@ export class SqliteWriter {
     this.db.exec(INDEXES);
   }
 
-  private writeIndexes(path: string, after: TreeValue | undefined): void {
+  private writeIndexes(path: string, afterText: string | null): void {
     const keys = path.split('/');
     if (keys.length !== docDepth(keys[0])) return;
-    for (const ix of indexesOf(keys[0])) {
+    const ixs = indexesOf(keys[0]);
+    if (ixs.length === 0) return;
+    const after = afterText === null ? undefined : (JSON.parse(afterText) as TreeValue);
+    for (const ix of ixs) {
       if (after === undefined) {
         this.st.indexDelete.run(ix.name, path);
         continue;
