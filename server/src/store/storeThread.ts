@@ -1,6 +1,6 @@
 // A thread of the embedded store's own, with its own connection to the store's file: the store
 // sends it requests and has the answers back in the order it sent them.
-import { buildSync } from 'esbuild';
+import { build } from 'esbuild';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -8,7 +8,7 @@ import type { ThreadMessage as Message, ThreadReply as Reply } from './threadPor
 
 const require = createRequire(import.meta.url);
 /** Each thread module compiled, once a process. */
-const compiled = new Map<string, string>();
+const compiled = new Map<string, Promise<string>>();
 
 /**
  * The thread module at `module` and what it imports, as one script. A worker thread does not take
@@ -16,10 +16,10 @@ const compiled = new Map<string, string>();
  * compiled here once, a thread starts in a few milliseconds. The native SQLite binding is loaded
  * from where this process finds it.
  */
-function threadScript(module: URL): string {
+function threadScript(module: URL): Promise<string> {
   let script = compiled.get(module.href);
   if (script === undefined) {
-    const { outputFiles } = buildSync({
+    script = build({
       entryPoints: [fileURLToPath(module)],
       bundle: true,
       platform: 'node',
@@ -28,53 +28,75 @@ function threadScript(module: URL): string {
       external: ['better-sqlite3'],
       write: false,
       logLevel: 'error',
+    }).then(({ outputFiles }) => {
+      const binding = JSON.stringify(require.resolve('better-sqlite3'));
+      return `(function (require) {\n${outputFiles[0].text}\n})((id) => require(id === 'better-sqlite3' ? ${binding} : id));`;
     });
-    const binding = JSON.stringify(require.resolve('better-sqlite3'));
-    script = `(function (require) {\n${outputFiles[0].text}\n})((id) => require(id === 'better-sqlite3' ? ${binding} : id));`;
     compiled.set(module.href, script);
   }
   return script;
 }
 
 export class StoreThread<Request, Answer> {
-  private readonly worker: Worker;
+  /** Undefined while its script compiles: what is sent meanwhile waits in `unsent`. */
+  private worker: Worker | undefined;
+  private readonly unsent: Message<Request>[] = [];
+  private readonly started: Promise<void>;
   private readonly pending: { resolve(answer: Answer): void; reject(error: Error): void }[] = [];
   /** Why the thread is gone, once it is. */
   private gone: Error | undefined;
-  private readonly exited: Promise<void>;
+  private exited: Promise<void> = Promise.resolve();
 
-  /** Starts the thread on `module`, which calls `serveStore`; it finds `setup` in its `workerData`. */
+  /**
+   * Starts the thread on `module`, which calls `serveStore`; it finds `setup` in its `workerData`.
+   * The script compiles while the caller goes on; requests wait for the thread.
+   */
   constructor(module: URL, setup: object) {
-    this.worker = new Worker(threadScript(module), { eval: true, workerData: setup });
-    // A process whose store was never closed may still end, but not while a request is under way.
-    this.worker.unref();
-    this.worker.on('message', (reply: Reply<Answer>) => {
+    this.started = threadScript(module).then(
+      (script) => this.start(script, setup),
+      (error: Error) => this.fail(error),
+    );
+  }
+
+  private start(script: string, setup: object): void {
+    const worker = new Worker(script, { eval: true, workerData: setup });
+    worker.on('message', (reply: Reply<Answer>) => {
       const waiter = this.pending.shift()!;
-      if (this.pending.length === 0) this.worker.unref();
+      // A process whose store was never closed may still end, but not while a request is under way.
+      if (this.pending.length === 0) worker.unref();
       if ('error' in reply) waiter.reject(new Error(reply.error));
       else waiter.resolve(reply.answer);
     });
-    this.worker.on('error', (error) => this.fail(error));
+    worker.on('error', (error) => this.fail(error));
     this.exited = new Promise((resolve) =>
-      this.worker.once('exit', () => {
+      worker.once('exit', () => {
         this.fail(new Error('A database thread has stopped.'));
         resolve();
       }),
     );
+    if (this.pending.length === 0) worker.unref();
+    for (const message of this.unsent.splice(0)) worker.postMessage(message);
+    this.worker = worker;
+  }
+
+  private post(message: Message<Request>): void {
+    if (this.worker) this.worker.postMessage(message);
+    else this.unsent.push(message);
   }
 
   request(request: Request): Promise<Answer> {
     return new Promise((resolve, reject) => {
       if (this.gone) return reject(this.gone);
-      if (this.pending.push({ resolve, reject }) === 1) this.worker.ref();
-      this.worker.postMessage({ request } satisfies Message<Request>);
+      if (this.pending.push({ resolve, reject }) === 1) this.worker?.ref();
+      this.post({ request });
     });
   }
 
   /** Ends the thread once the requests sent before are answered; it closes its connection. */
   async close(): Promise<void> {
-    this.worker.ref();
-    if (!this.gone) this.worker.postMessage({ close: true } satisfies Message<Request>);
+    await this.started;
+    this.worker?.ref();
+    if (!this.gone) this.post({ close: true });
     await this.exited;
   }
 
