@@ -60,9 +60,9 @@ export interface Store {
    * first, at most `limit` of them, as stored (the caller applies the read rules). `text` is
    * already in search form (searchText) and non-empty; titles and descriptions are compared in
    * that form too. Newest first: a numeric "date" descending, listings without one after all
-   * others; ties by key in query order. The index behind it changes in the same transaction as
-   * every write of a listing. Text shorter than MIN_INDEXED_CHARS code points cannot use a
-   * trigram index: it is looked for among the SHORT_TEXT_SCAN_POSTS newest listings only.
+   * others; ties by key in query order. The index behind it holds every write of a listing
+   * acknowledged before the search was asked. Text shorter than MIN_INDEXED_CHARS code points
+   * cannot use a trigram index: it is looked for among the SHORT_TEXT_SCAN_POSTS newest listings only.
    */
   searchPosts(text: string, limit: number): Promise<Child[]>;
   /** Called with each commit's changes, in commit order, by every process sharing the store. */
