@@ -9,7 +9,7 @@ import { TreeError } from '../../../common/tree/errors.ts';
 import type { TreeValue } from '../../../common/tree/value.ts';
 import { assemble, childChanges, coveringPaths, fromCoveringRow, lastKey, planWrite, type DocChange, type Row, type RowReader } from './documents.ts';
 import { BY_VALUE_INDEXES, byValueIndexFor, docDepth, indexFor, type DeclaredIndex } from './layout.ts';
-import { connect, INDEXES, TABLES, VERSION_SQL } from './sqliteSchema.ts';
+import { connect, INDEXES, TABLES, versionReader } from './sqliteSchema.ts';
 import { attachSearch, SqliteSearch } from './sqliteSearch.ts';
 import type { IndexerRequest } from './sqliteIndexer.ts';
 import type { WriterRequest } from './sqliteWriter.ts';
@@ -42,11 +42,15 @@ interface QueuedWrite {
  */
 const MAX_IN_FLIGHT = 2;
 
-interface InFlight {
+/** A group planned, with the paths it changes. */
+interface Planned {
   group: QueuedWrite[];
   plans: DocChange[][];
   changed: ChangedPaths;
 }
+
+/** A group sent to the writer: settled once it is answered and what it held up has been sent on. */
+type InFlight = Planned & { answered: Promise<void> };
 
 /** Past this many changes, a write is taken to touch every path (see ChangedPaths). */
 const MANY_CHANGES = 1_000;
@@ -83,7 +87,7 @@ class ChangedPaths {
 const fdatasync = (fd: number) => new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
 
 const parse = (text: string | null): TreeValue | undefined => (text === null ? undefined : JSON.parse(text));
-const text = (value: TreeValue | undefined): string | null => (value === undefined ? null : JSON.stringify(value));
+const jsonText = (value: TreeValue | undefined): string | null => (value === undefined ? null : JSON.stringify(value));
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -93,12 +97,12 @@ export class SqliteStore implements Store {
   private readonly plan: (ops: readonly WriteOp[]) => DocChange[];
   private readonly writer: StoreThread<WriterRequest, number[][] | null>;
   private readonly inSnapshot: (read: () => unknown) => { value: unknown; version: number };
+  /** The number of the last change this connection sees committed. */
+  private readonly storedVersion: () => number;
   /** Writes waiting for the next group commit, in the order they came. */
   private waiting: QueuedWrite[] = [];
   /** Groups sent to the writer and not yet answered, oldest first. */
   private inFlight: InFlight[] = [];
-  /** Settled once the writer has answered the last group sent; undefined when none is in flight. */
-  private committing: Promise<void> | undefined;
   /** Counts the times another process's commit made groups be planned again (see SqliteWriter.commit). */
   private generation = 0;
   /** Writes of groups that must be planned again, in order, once every group in flight is answered. */
@@ -166,8 +170,8 @@ export class SqliteStore implements Store {
           ),
         ]),
       ),
-      version: db.prepare<[], { seq: number }>(VERSION_SQL),
     };
+    this.storedVersion = versionReader(db);
     this.currentVersion = this.storedVersion();
     const reader: RowReader = {
       row: (path) => parse(this.st.row.get(path)?.value ?? null),
@@ -191,10 +195,12 @@ export class SqliteStore implements Store {
   private migrate(): void {
     // The index by value once held every declared index's rows; each index looked up by value now has its own.
     this.db.exec('DROP INDEX IF EXISTS doc_index_value; DROP INDEX IF EXISTS doc_index_by_value;');
+    // The search index was once kept in this file; it has a file of its own now, which the indexer builds.
+    this.db.exec('DROP TABLE IF EXISTS search_fts; DROP TABLE IF EXISTS search_posts;');
     const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(docs)').all().map((c) => c.name);
     if (columns.includes('version')) return;
     this.db.exec('ALTER TABLE docs ADD COLUMN version INTEGER NOT NULL DEFAULT 0; ALTER TABLE docs ADD COLUMN born INTEGER NOT NULL DEFAULT 0;');
-    const seq = this.db.prepare<[], { seq: number }>(VERSION_SQL).get()?.seq ?? 0;
+    const seq = versionReader(this.db)();
     this.db.prepare(`INSERT OR REPLACE INTO meta (name, value) VALUES ('${HORIZON}', ?)`).run(seq);
   }
 
@@ -219,11 +225,6 @@ export class SqliteStore implements Store {
     if (covered) return covered.value;
     if (keys.length > 0 && keys.length >= docDepth(keys[0])) return undefined;
     return assemble(path, this.rowsUnder(path));
-  }
-
-  /** The number of the last change this connection sees committed. */
-  private storedVersion(): number {
-    return this.st.version.get()?.seq ?? 0;
   }
 
   /**
@@ -325,29 +326,32 @@ export class SqliteStore implements Store {
       const limit = this.inFlight.length === 0 ? Math.ceil(this.waiting.length / 2) : this.waiting.length;
       const { value: planned, version: base } = this.snapshot(() => this.planGroup(limit));
       if (planned.group.length === 0) return;
-      this.inFlight.push(planned);
       const { group, plans } = planned;
-      const writes = plans.map((changes) => changes.map(({ path, before, after }) => ({ path, before: text(before), after: text(after) })));
-      const answered = this.writer.request({ generation: this.generation, base, writes }).then(
-        (ids) => {
-          this.inFlight.shift();
-          if (ids) return this.committed(group, plans, ids);
-          // Another process wrote to the file since the group was planned.
-          if (this.replan.length === 0) this.generation++;
-          this.replan.push(...group);
-        },
-        (error: unknown) => {
-          this.inFlight.shift();
-          for (const w of group) w.reject(error);
-        },
-      );
-      this.committing = answered.finally(() => {
-        if (this.inFlight.length > 0) return;
-        this.committing = undefined;
-        this.waiting = [...this.replan, ...this.waiting];
-        this.replan = [];
-      });
-      void answered.finally(() => this.flush());
+      const writes = plans.map((changes) => changes.map(({ path, before, after }) => ({ path, before: jsonText(before), after: jsonText(after) })));
+      const answered = this.writer
+        .request({ generation: this.generation, base, writes })
+        .then(
+          (ids) => {
+            this.inFlight.shift();
+            if (ids) return this.committed(group, plans, ids);
+            // Another process wrote to the file since the group was planned.
+            if (this.replan.length === 0) this.generation++;
+            this.replan.push(...group);
+          },
+          (error: unknown) => {
+            this.inFlight.shift();
+            for (const w of group) w.reject(error);
+          },
+        )
+        .finally(() => {
+          // Once no group is in flight, those to plan again go first.
+          if (this.inFlight.length === 0) {
+            this.waiting = [...this.replan, ...this.waiting];
+            this.replan = [];
+          }
+          this.flush();
+        });
+      this.inFlight.push({ ...planned, answered });
     }
   }
 
@@ -356,7 +360,7 @@ export class SqliteStore implements Store {
    * group in flight or an earlier write of this group changes (it waits for their commit), and
    * plans and judges each. Refused writes are answered here and left out.
    */
-  private planGroup(limit: number): InFlight {
+  private planGroup(limit: number): Planned {
     const group: QueuedWrite[] = [];
     const plans: DocChange[][] = [];
     const changed = new ChangedPaths();
@@ -506,7 +510,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     clearInterval(this.pruneTimer);
     // Writes already asked for are committed, not dropped, when the store closes before their turn.
-    for (this.flush(); this.committing; this.flush()) await this.committing;
+    for (this.flush(); this.inFlight.length > 0; this.flush()) await this.inFlight[this.inFlight.length - 1].answered;
     await this.syncing;
     await this.writer.close();
     // The index is brought up to the last commit, unless the indexer fails.

@@ -7,7 +7,7 @@
 import type Database from 'better-sqlite3';
 import type { TreeValue } from '../../../common/tree/value.ts';
 import { SqliteSearch } from './sqliteSearch.ts';
-import { VERSION_SQL } from './sqliteSchema.ts';
+import { versionReader } from './sqliteSchema.ts';
 
 /** Listings' changes taken from the feed in one transaction of the index. */
 const BATCH = 5_000;
@@ -26,13 +26,14 @@ export interface IndexerRequest {
 export class SqliteIndexer {
   private readonly search: SqliteSearch;
   private readonly st;
+  private readonly version: () => number;
   private readonly step: (upTo: number) => { version: number; more: boolean };
 
   /** On a connection to the store's file with the search index attached. */
   constructor(db: Database.Database) {
     this.search = new SqliteSearch(db);
+    this.version = versionReader(db);
     this.st = {
-      version: db.prepare<[], { seq: number }>(VERSION_SQL),
       oldest: db.prepare<[], { id: number | null }>('SELECT min(id) AS id FROM main.changes'),
       // Changes of listings (documents right under "posts"), and bulk loads' markers ("").
       listings: db.prepare<[number, number], { id: number; path: string; after: string | null }>(
@@ -43,7 +44,7 @@ export class SqliteIndexer {
     };
     // A deferred transaction: it writes the index's file only, and reads a snapshot of the store's.
     this.step = db.transaction((upTo: number) => {
-      const stored = this.st.version.get()?.seq ?? 0;
+      const stored = this.version();
       const at = this.search.version();
       const gone = (this.st.oldest.get()?.id ?? stored + 1) > (at ?? 0) + 1;
       // Never built; behind what the feed still holds; or ahead of the store (an older copy of it).

@@ -69,8 +69,11 @@ export const DROP_ORDER_INDEXES =
   'DROP INDEX IF EXISTS docs_children; DROP INDEX IF EXISTS docs_versions; DROP INDEX IF EXISTS doc_index_order; ' +
   BY_VALUE_INDEXES.map((ix) => `DROP INDEX IF EXISTS ${byValueIndex(ix)};`).join(' ');
 
-/** The store's version: the number of its last change. */
-export const VERSION_SQL = "SELECT seq FROM sqlite_sequence WHERE name = 'changes'";
+/** Reads the store's version on `db`: the number of its last change, 0 before the first. */
+export function versionReader(db: Database.Database): () => number {
+  const statement = db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'changes'");
+  return () => statement.get()?.seq ?? 0;
+}
 
 /** A connection to the store's file at `file`, set up as both of the store's connections need. */
 export function connect(file: string): Database.Database {

@@ -52,18 +52,13 @@ CREATE TABLE IF NOT EXISTS search.search_meta (name TEXT PRIMARY KEY, value INTE
 /** The search index's file beside the store's file at `file`. */
 const searchFile = (file: string) => path.join(path.dirname(file), `${path.basename(file, '.sqlite')}-search.sqlite`);
 
-/**
- * Attaches the search index's file to a connection to the store's file at `file`, making it when
- * there is none. The store's file of an older version held the index itself: that copy goes, and
- * the indexer builds the index anew.
- */
+/** Attaches the search index's file to a connection to the store's file at `file`, making it when there is none. */
 export function attachSearch(db: Database.Database, file: string): void {
   db.prepare('ATTACH DATABASE ? AS search').run(searchFile(file));
   db.pragma('search.page_size = 16384');
   db.pragma('search.journal_mode = WAL');
   // What a crash loses of the index, the indexer writes again from the change feed.
   db.pragma('search.synchronous = NORMAL');
-  db.exec('DROP TABLE IF EXISTS main.search_fts; DROP TABLE IF EXISTS main.search_posts;');
   db.exec(SEARCH_TABLES);
 }
 

@@ -7,7 +7,7 @@ import { codeUnitSortText, keySortText, valueSortColumns } from '../../../common
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { lastKey, parentOf } from './documents.ts';
 import { DECLARED_INDEXES, docDepth, indexesOf } from './layout.ts';
-import { BULK_ROWS, DROP_ORDER_INDEXES, INDEXES, VERSION_SQL } from './sqliteSchema.ts';
+import { BULK_ROWS, DROP_ORDER_INDEXES, INDEXES, versionReader } from './sqliteSchema.ts';
 
 export interface WriterSetup {
   file: string;
@@ -32,12 +32,12 @@ export interface WriterRequest {
   writes: RowChange[][];
 }
 
-
 /** Enough for every group the store can have in flight at once. */
 const OWN_COMMITS_KEPT = 8;
 
 export class SqliteWriter {
   private readonly st;
+  private readonly version: () => number;
   private readonly commitGroup: (generation: number, base: number, writes: readonly RowChange[][]) => number[][] | null;
   /** This writer's last few commits: the version each left the store at, to the one it found. */
   private readonly own = new Map<number, number>();
@@ -45,9 +45,9 @@ export class SqliteWriter {
   private staleGeneration = -1;
 
   constructor(private readonly db: Database.Database, private readonly bulkRows = BULK_ROWS) {
+    this.version = versionReader(db);
     db.function('code_unit_sort_text', { deterministic: true }, (text: unknown) => codeUnitSortText(String(text)));
     this.st = {
-      version: db.prepare<[], { seq: number }>(VERSION_SQL),
       docCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM docs'),
       upsert: db.prepare<[string, string, string, string, number, number]>(
         'INSERT INTO docs (path, parent, keysort, value, version, born) VALUES (?, ?, ?, ?, ?, ?) ' +
@@ -68,8 +68,8 @@ export class SqliteWriter {
     };
     // Under the write lock from its start, so that nothing can come between the check and the writes.
     this.commitGroup = db.transaction((generation: number, base: number, writes: readonly RowChange[][]) => {
-      const version = this.version();
       if (generation <= this.staleGeneration) return null;
+      const version = this.version();
       // Back from the store's version through this writer's own commits, to the one planned at.
       for (let v = version; v !== base; v = this.own.get(v)!) {
         if (!this.own.has(v) || v < base) {
@@ -95,10 +95,6 @@ export class SqliteWriter {
    */
   commit(generation: number, base: number, writes: readonly RowChange[][]): number[][] | null {
     return this.commitGroup(generation, base, writes);
-  }
-
-  private version(): number {
-    return this.st.version.get()?.seq ?? 0;
   }
 
   /** Writes one write's changes; their ids in the feed, in order (a bulk load's are all its one marker). */
