@@ -975,13 +975,19 @@ const SYNC_RECORD = `pg_logical_emit_message(true, '${FEED_CHANNEL}', '')`;
 /** Syncs the log up to every commit before it. */
 const SYNC = `SELECT ${SYNC_RECORD}`;
 
+/** The parameters of tree_check and of tree_write, in the schema's order. */
+const CHECK_PARAMS = 6;
+const WRITE_PARAMS = 38;
+/** Placeholders for `count` parameters from $`first` on. */
+const placeholders = (first: number, count: number) => Array.from({ length: count }, (_, i) => `$${first + i}`).join(', ');
+
 /**
- * Checks a small group and writes it, all in one statement ($1–$6 tree_check's, $7 on
+ * Checks a small group and writes it, all in one statement (tree_check's parameters first, then
  * tree_write's), prepared once a connection: the base, or null when a row had changed.
  */
-const CHECKED_WRITE = `SELECT CASE WHEN tree_check($1, $2, $3, $4, $5, $6) THEN tree_write(${Array.from({ length: 38 }, (_, i) => `$${i + 7}`).join(', ')}) END AS base`;
-const CHECK = 'SELECT tree_check($1, $2, $3, $4, $5, $6) AS fresh';
-const WRITE = `SELECT tree_write(${Array.from({ length: 38 }, (_, i) => `$${i + 1}`).join(', ')}) AS base`;
+const CHECKED_WRITE = `SELECT CASE WHEN tree_check(${placeholders(1, CHECK_PARAMS)}) THEN tree_write(${placeholders(CHECK_PARAMS + 1, WRITE_PARAMS)}) END AS base`;
+const CHECK = `SELECT tree_check(${placeholders(1, CHECK_PARAMS)}) AS fresh`;
+const WRITE = `SELECT tree_write(${placeholders(1, WRITE_PARAMS)}) AS base`;
 
 /** `columns` (one array a parameter, all as long or empty) in slices of `size` rows, so that no statement of a large load runs long. */
 function* slices(columns: unknown[][], size: number): Generator<unknown[][]> {
