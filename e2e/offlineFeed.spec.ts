@@ -78,7 +78,7 @@ test('offline, the kept listings show under the notice; back online the live lis
   await page.context().setOffline(true);
   await page.reload();
   await expect(homeAppBar(page)).toBeVisible();
-  expect(await titles(sale(page))).toEqual(before);
+  await expect.poll(() => titles(sale(page))).toEqual(before);
   // Chromium's offline emulation does not reach a newly loaded page's navigator.onLine; told
   // again, it does (the server being down, the moment online reaches nothing).
   await page.context().setOffline(false);

@@ -269,26 +269,27 @@ test('the seller’s rings: 3 confirmed of 4 fill three quarters of the confirme
 test('nobody sees anybody else’s orders, on either screen', async ({ openClient }) => {
   await seedAll();
   // The other seller's only order is with the first buyer; the second buyer's own orders.
-  const titles = async (page: Page) => (await cards(page).locator('.grid > span:nth-child(3)').allTextContents()).sort();
+  // The lists arrive after the screen opens: wait for the titles rather than take the first look.
+  const titles = (page: Page) => expect.poll(async () => (await cards(page).locator('.grid > span:nth-child(3)').allTextContents()).sort());
   const sellerPage = await openAs(openClient, seller);
   await expect(homeAppBar(sellerPage)).toBeVisible();
   await openFromDrawer(sellerPage, ORDERS_RECEIVED);
   await expect(sellerPage.getByRole('progressbar', { name: 'Pending' })).toHaveText('3');
-  expect(await titles(sellerPage)).toEqual([`${RICE} 1`, `${RICE} 10`, `${RICE} 2`]);
+  await titles(sellerPage).toEqual([`${RICE} 1`, `${RICE} 10`, `${RICE} 2`]);
 
   const seller2Page = await openAs(openClient, seller2);
   await expect(homeAppBar(seller2Page)).toBeVisible();
   await openFromDrawer(seller2Page, ORDERS_RECEIVED);
-  expect(await titles(seller2Page)).toEqual([`${RICE} 9`]);
+  await titles(seller2Page).toEqual([`${RICE} 9`]);
   await seller2Page.getByRole('button', { name: 'Confirmed', exact: true }).click();
-  expect(await titles(seller2Page)).toEqual([`${RICE} 11`]);
+  await titles(seller2Page).toEqual([`${RICE} 11`]);
 
   const buyer2Page = await openAs(openClient, buyer2);
   await expect(homeAppBar(buyer2Page)).toBeVisible();
   await openFromDrawer(buyer2Page, ORDERS);
-  expect(await titles(buyer2Page)).toEqual([`${RICE} 10`]);
+  await titles(buyer2Page).toEqual([`${RICE} 10`]);
   await buyer2Page.getByRole('tab', { name: HISTORY_TAB }).click();
-  expect(await titles(buyer2Page)).toEqual([`${RICE} 11`]);
+  await titles(buyer2Page).toEqual([`${RICE} 11`]);
   await buyer2Page.screenshot({ path: `${SHOTS}/orders-buyer2-history.png` });
 });
 
