@@ -13,6 +13,15 @@ export const TEST_SIGNING_KEY = 'signing-key-of-test-servers-0123456789abcdef';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 
+/**
+ * The data folders made here, deleted when this process ends: a test may start a stopped
+ * server again on the same folder, or read the folder's files after the server stopped.
+ */
+const madeDirs = new Set<string>();
+process.once('exit', () => {
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export interface ServerProcess {
   proc: ChildProcess;
   port: number;
@@ -25,7 +34,11 @@ export interface ServerProcess {
 export async function startServerProcess(
   options: { dataDir?: string; port?: number; clientDir?: string; env?: Record<string, string> } = {},
 ): Promise<ServerProcess> {
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-proc-'));
+  let dataDir = options.dataDir;
+  if (dataDir === undefined) {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-proc-'));
+    madeDirs.add(dataDir);
+  }
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: {
