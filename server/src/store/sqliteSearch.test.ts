@@ -83,6 +83,26 @@ describe.each(STORE_KINDS)('$name', (kind) => {
       },
       'SQLite',
     ],
+    [
+      'a file put back from a copy older than its index, opened and written to at once',
+      async () => {
+        const later = new Set(['z', 'y']);
+        for (const [k, d] of WRITE_ORDER) if (!later.has(k)) await store.write([{ path: `posts/${k}`, value: listing(k, d) }]);
+        await store.close();
+        fs.copyFileSync(sqliteFile(place), path.join(place, 'copy'));
+        // Listings the copy lacks, which the index then holds.
+        store = await open();
+        for (const k of ['lost1', 'lost2', 'lost3']) await store.write([{ path: `posts/${k}`, value: listing(k, T) }]);
+        await store.close();
+        fs.copyFileSync(path.join(place, 'copy'), sqliteFile(place));
+        // The writes take the store past the index's version before the indexer looks.
+        store = await open();
+        for (const [k, d] of WRITE_ORDER) if (later.has(k)) await store.write([{ path: `posts/${k}`, value: listing(k, d) }]);
+        await store.write([{ path: 'posts/gone', value: listing('gone', T) }]);
+        await store.write([{ path: 'posts/gone', value: undefined }]);
+      },
+      'SQLite',
+    ],
   ] as [string, () => Promise<void>, string?][]).filter(([, , only]) => only === undefined || only === kind.name))('%s', (_name, fill) => {
     beforeEach(fill);
 

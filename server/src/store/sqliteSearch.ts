@@ -100,6 +100,7 @@ export class SqliteSearch {
       deleteFts: db.prepare<[number]>('DELETE FROM search.search_fts WHERE rowid = ?'),
       version: db.prepare<[], { value: number }>("SELECT value FROM search.search_meta WHERE name = 'version'"),
       setVersion: db.prepare<[number]>("INSERT INTO search.search_meta (name, value) VALUES ('version', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value"),
+      forget: db.prepare("DELETE FROM search.search_meta WHERE name = 'version'"),
       match: db.prepare<[string], Hit>(
         'SELECT f.rowid AS id, s.path, d.value FROM search.search_fts f JOIN search.search_posts s ON s.id = f.rowid JOIN main.docs d ON d.path = s.path WHERE f.search_fts MATCH ? ORDER BY f.rowid DESC',
       ),
@@ -117,6 +118,11 @@ export class SqliteSearch {
 
   setVersion(version: number): void {
     this.st.setVersion.run(version);
+  }
+
+  /** Counts the index as never built, so that the indexer builds it afresh. */
+  forget(): void {
+    this.st.forget.run();
   }
 
   /** Brings the index of the listing at `path` (a document path under "posts") up to its value `after`. */
