@@ -208,14 +208,14 @@ test('the feed follows another client: a new listing shows once edited, an edit 
 
   // The sale tab has it at the end too, and then P16, which the window took in as P4 left it.
   await tab(page, SALE).click();
-  expect((await shown(sale)).slice(-2)).toEqual([4, 16]);
+  await expect.poll(async () => (await shown(sale)).slice(-2)).toEqual([4, 16]);
   // P12 is in the sale tab only, P4 in both: each goes from all its tabs at once.
   await operator('DELETE', `/api/db/posts/${keyOf(12)}`);
   await operator('DELETE', `/api/db/posts/${keyOf(4)}`);
   await expect.poll(() => shown(sale)).not.toContain(4);
   expect(await shown(sale)).not.toContain(12);
   await tab(page, HIRE).click();
-  expect(await shown(hire)).toEqual([5, 10, 15, 41]);
+  await expect.poll(() => shown(hire)).toEqual([5, 10, 15, 41]);
 });
 
 test('a card: a fifth of the screen, its first photo cropped and at its size, the first price; a tap opens the detail and back returns to the same place', async ({ openClient }) => {
