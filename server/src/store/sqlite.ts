@@ -172,11 +172,13 @@ export class SqliteStore implements Store {
       ),
     };
     this.storedVersion = versionReader(db);
-    this.currentVersion = this.storedVersion();
     // An index ahead of its store (the store's file put back from a copy, or commits lost with
     // the power after the index was built over them) is built afresh, before any write can take
-    // the store past it and hide what the index lacks.
-    if ((this.search.version() ?? 0) > this.currentVersion) this.search.forget();
+    // the store past it and hide what the index lacks. The index's version is read first, so that
+    // another process's commits and indexing meanwhile cannot make it look ahead.
+    const indexed = this.search.version() ?? 0;
+    this.currentVersion = this.storedVersion();
+    if (indexed > this.currentVersion) this.search.forget();
     const reader: RowReader = {
       row: (path) => parse(this.st.row.get(path)?.value ?? null),
       rowsUnder: (path) => this.rowsUnder(path),

@@ -47,8 +47,9 @@ export class SqliteIndexer {
       const stored = this.version();
       const at = this.search.version();
       const gone = (this.st.oldest.get()?.id ?? stored + 1) > (at ?? 0) + 1;
-      // Never built; behind what the feed still holds; or ahead of the store (an older copy of it).
-      if (at === undefined || at > stored || (at < upTo && gone)) return this.rebuild(stored);
+      // Never built (or counted so by the store, which found it ahead of the store on opening), or
+      // behind what the feed still holds.
+      if (at === undefined || (at < upTo && gone)) return this.rebuild(stored);
       const rows = at < upTo ? this.st.listings.all(at, upTo) : [];
       for (const { path, after } of rows) {
         if (path === '') return this.rebuild(stored);
