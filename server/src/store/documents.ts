@@ -107,10 +107,15 @@ export function planWrite(ops: readonly WriteOp[], reader: RowReader): DocChange
   // so a bulk write does not ask the store for each of its rows again.
   const known = new Map<string, TreeValue>();
   const knownUnder: string[] = [];
+  // Rows already asked for, present or not: a write reads its document's row once.
+  const read = new Map<string, TreeValue | undefined>();
   const stored = (path: string): TreeValue | undefined => {
     if (known.has(path)) return known.get(path);
+    if (read.has(path)) return read.get(path);
     if (knownUnder.some((w) => w === '' || path === w || path.startsWith(w + '/'))) return undefined;
-    return reader.row(path);
+    const value = reader.row(path);
+    read.set(path, value);
+    return value;
   };
   const current = (path: string): TreeValue | undefined => {
     const p = pending.get(path);
