@@ -103,18 +103,16 @@ export function coveringPaths(keys: readonly string[]): string[] {
  */
 export function planWrite(ops: readonly WriteOp[], reader: RowReader): DocChange[] {
   const pending = new Map<string, DocChange>();
-  // Rows read by a write above document depth: every row under those nodes is known, present or not,
-  // so a bulk write does not ask the store for each of its rows again.
-  const known = new Map<string, TreeValue>();
+  // Rows already read, present or not (undefined), so that no row is asked of the store twice.
+  // A write above document depth reads every row under those nodes at once: the rest under them
+  // are known to be absent, and a bulk write does not ask for each of its rows.
+  const known = new Map<string, TreeValue | undefined>();
   const knownUnder: string[] = [];
-  // Rows already asked for, present or not: a write reads its document's row once.
-  const read = new Map<string, TreeValue | undefined>();
   const stored = (path: string): TreeValue | undefined => {
     if (known.has(path)) return known.get(path);
-    if (read.has(path)) return read.get(path);
     if (knownUnder.some((w) => w === '' || path === w || path.startsWith(w + '/'))) return undefined;
     const value = reader.row(path);
-    read.set(path, value);
+    known.set(path, value);
     return value;
   };
   const current = (path: string): TreeValue | undefined => {
