@@ -117,29 +117,39 @@ describe('writes committed in groups', () => {
   });
 
   it('acknowledges a write once the log is synced, lets the next group commit meanwhile, and refuses everything after a failed sync', async () => {
-    const syncs: ((err: NodeJS.ErrnoException | null) => void)[] = [];
-    const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, cb: (err: NodeJS.ErrnoException | null) => void) => void syncs.push(cb)) as unknown as typeof fs.fdatasync);
+    // The syncs begun, those let through, and the one that fails (see heldLogSyncThread.ts).
+    const control = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
+    const release = (n: number) => {
+      Atomics.store(control, 1, n);
+      Atomics.notify(control, 1);
+    };
+    const held = new SqliteStore(path.join(dir, 'held.sqlite'), {
+      feedRetentionMs: 60_000,
+      logSyncThread: { module: new URL('../testing/heldLogSyncThread.ts', import.meta.url), data: control.buffer },
+    });
     try {
+      const putHeld = (p: string, v: unknown) => held.write([{ path: p, value: normalizeValue(v, p.split('/').length) }]);
       const heard: string[] = [];
-      store.onCommit((b) => heard.push(...b.changes.map((c) => c.path)));
+      held.onCommit((b) => heard.push(...b.changes.map((c) => c.path)));
       let first = false;
-      const a = put('users/a', { name: 'a' }).then(() => (first = true));
-      await vi.waitFor(() => expect(syncs).toHaveLength(1));
+      const a = putHeld('users/a', { name: 'a' }).then(() => (first = true));
+      await vi.waitFor(() => expect(Atomics.load(control, 0)).toBe(1));
       // Committed, readable and heard (listeners read the tree as of each commit), not yet acknowledged.
-      const b = put('users/b', { name: 'b' });
+      const b = putHeld('users/b', { name: 'b' });
       await vi.waitFor(() => expect(heard).toEqual(['users/a', 'users/b']));
-      expect(await read('users/b')).toEqual({ name: 'b' });
+      expect(toReadForm((await held.read('users/b')).value)).toEqual({ name: 'b' });
       expect(first).toBe(false);
-      syncs[0](null);
+      release(1);
       await a;
       // The second group, committed during the first sync, waits for a sync of its own.
-      await vi.waitFor(() => expect(syncs).toHaveLength(2));
-      syncs[1](Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+      await vi.waitFor(() => expect(Atomics.load(control, 0)).toBe(2));
+      Atomics.store(control, 2, 2);
+      release(2);
       await expect(b).rejects.toMatchObject({ code: 'internal' });
-      await expect(put('users/c', { name: 'c' })).rejects.toMatchObject({ code: 'internal' });
+      await expect(putHeld('users/c', { name: 'c' })).rejects.toMatchObject({ code: 'internal' });
       expect(heard).toEqual(['users/a', 'users/b']);
     } finally {
-      spy.mockRestore();
+      await held.close();
     }
   });
 });

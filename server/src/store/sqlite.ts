@@ -2,7 +2,6 @@
 // SQL indexes, and the change feed in the same transaction as the write it records. This
 // connection reads and plans; a writer on a thread of its own commits (sqliteWriter.ts).
 import type Database from 'better-sqlite3';
-import fs from 'node:fs';
 import { valueSortColumns } from '../../../common/tree/order.ts';
 import { applyQuery, type Query } from '../../../common/tree/query.ts';
 import { TreeError } from '../../../common/tree/errors.ts';
@@ -13,7 +12,7 @@ import { connect, INDEXES, TABLES, versionReader } from './sqliteSchema.ts';
 import { attachSearch, SqliteSearch } from './sqliteSearch.ts';
 import type { IndexerRequest } from './sqliteIndexer.ts';
 import type { WriterRequest } from './sqliteWriter.ts';
-import { StoreThread } from './storeThread.ts';
+import { LogSyncThread, StoreThread } from './storeThread.ts';
 import { indexBounds, keyBounds, windowSql } from './windowBounds.ts';
 import type { ChangeBatch, Child, ChildChange, Cursor, FeedChange, Store, WriteOp } from './Store.ts';
 
@@ -24,6 +23,8 @@ export interface SqliteStoreOptions {
   markerRetentionMs?: number;
   /** A commit of at least this many documents is written as a bulk load. */
   bulkRows?: number;
+  /** In tests: a stand-in for the thread that syncs the log (see LogSyncThread). */
+  logSyncThread?: { module: URL; data?: unknown };
 }
 
 /** Versions before this one cannot be resumed from: their removal markers are gone. */
@@ -84,8 +85,6 @@ class ChangedPaths {
   }
 }
 
-const fdatasync = (fd: number) => new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
-
 const parse = (text: string | null): TreeValue | undefined => (text === null ? undefined : JSON.parse(text));
 const jsonText = (value: TreeValue | undefined): string | null => (value === undefined ? null : JSON.stringify(value));
 
@@ -109,10 +108,10 @@ export class SqliteStore implements Store {
   private replan: QueuedWrite[] = [];
   /** Committed groups whose log has not been synced yet, oldest first: how to acknowledge each write. */
   private unsynced: { settle: (() => void)[]; writes: readonly QueuedWrite[]; version: number }[] = [];
-  /** The sync of the log running now; undefined when none is. */
-  private syncing: Promise<void> | undefined;
-  /** The write-ahead log, open for syncing. */
-  private logFd: number | undefined;
+  /** Syncs the log as the writer commits. */
+  private readonly syncer: LogSyncThread;
+  /** Called once no committed group waits for a sync, when the store closes. */
+  private allSynced: (() => void) | undefined;
   /** Set once a sync has failed: from then on every write is refused. */
   private failed: TreeError | undefined;
   private pruneTimer: NodeJS.Timeout;
@@ -120,7 +119,7 @@ export class SqliteStore implements Store {
   private readonly windowStatements = new Map<string, Database.Statement<unknown[], { path: string; value: string }>>();
   private readonly search: SqliteSearch;
   private readonly indexer: StoreThread<IndexerRequest, number>;
-  /** The version whose commit is on disk: the search index is brought up to it. */
+  /** The version whose commit is on disk: writes up to it are acknowledged, and the search index is brought up to it. */
   private synced: number;
   /** The version the search index is up to date with; -1 until the indexer first answers. */
   private indexed = -1;
@@ -185,10 +184,11 @@ export class SqliteStore implements Store {
     };
     this.plan = (ops) => planWrite(ops, reader);
     this.inSnapshot = db.transaction((read: () => unknown) => ({ value: read(), version: this.storedVersion() }));
-    this.writer = new StoreThread(new URL('./sqliteWriterThread.ts', import.meta.url), { file, bulkRows: options.bulkRows });
-    this.indexer = new StoreThread(new URL('./sqliteIndexerThread.ts', import.meta.url), { file });
     // What the file holds on opening is on disk, and the index catches up with it.
     this.synced = this.currentVersion;
+    this.syncer = new LogSyncThread(file, this.synced, (version) => this.onSynced(version), (error) => this.syncFailed(error), options.logSyncThread);
+    this.writer = new StoreThread(new URL('./sqliteWriterThread.ts', import.meta.url), { file, bulkRows: options.bulkRows, mark: this.syncer.mark.buffer });
+    this.indexer = new StoreThread(new URL('./sqliteIndexerThread.ts', import.meta.url), { file });
     this.index();
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
@@ -403,34 +403,37 @@ export class SqliteStore implements Store {
       if (changes.length > 0) for (const l of this.listeners) l(batch);
       settle.push(() => w.resolve(batch));
     });
-    this.unsynced.push({ settle, writes: group, version: this.currentVersion });
-    this.syncing ??= this.syncLog();
+    if (this.failed) for (const w of group) w.reject(this.failed);
+    else this.unsynced.push({ settle, writes: group, version: this.currentVersion });
+    this.acknowledge();
+  }
+
+  /** The log is on disk up to `version`: the writes it holds are acknowledged, and indexed. */
+  private onSynced(version: number): void {
+    this.synced = Math.max(this.synced, version);
+    this.acknowledge();
+    this.index();
   }
 
   /**
-   * Syncs the log in the thread pool, then acknowledges every group committed before the sync
-   * began; groups committed meanwhile wait for the next sync, which starts at once. One sync at a
-   * time, however many groups: that is what makes a group commit of concurrent writers.
+   * Acknowledges, in commit order, the committed groups whose log is on disk. The sync thread
+   * syncs each commit as the writer makes it, so that a sync may be heard before the commit is:
+   * a group waits for both.
    */
-  private async syncLog(): Promise<void> {
-    while (this.unsynced.length > 0) {
-      const ready = this.unsynced;
-      this.unsynced = [];
-      try {
-        this.logFd ??= fs.openSync(`${this.file}-wal`, 'r');
-        await fdatasync(this.logFd);
-      } catch (error) {
-        // Not known to be on disk: none of these writes is acknowledged, nor any later one.
-        this.failed = new TreeError('internal', `The database could not be written to disk (${(error as Error).message}).`);
-        for (const { writes } of [...ready, ...this.unsynced]) for (const w of writes) w.reject(this.failed);
-        this.unsynced = [];
-        break;
-      }
-      for (const { settle } of ready) for (const resolve of settle) resolve();
-      this.synced = ready[ready.length - 1].version;
-      this.index();
-    }
-    this.syncing = undefined;
+  private acknowledge(): void {
+    let n = 0;
+    while (n < this.unsynced.length && this.unsynced[n].version <= this.synced) n++;
+    for (const { settle } of this.unsynced.splice(0, n)) for (const resolve of settle) resolve();
+    this.syncer.wait(this.unsynced.length > 0);
+    if (this.unsynced.length === 0) this.allSynced?.();
+  }
+
+  /** Not known to be on disk: no write waiting for a sync is acknowledged, nor any later one. */
+  private syncFailed(error: Error): void {
+    this.failed = new TreeError('internal', `The database could not be written to disk (${error.message}).`);
+    for (const { writes } of this.unsynced) for (const w of writes) w.reject(this.failed);
+    this.unsynced = [];
+    this.acknowledge();
   }
 
   /** Has the indexer bring the search index up to what is on disk (see sqliteIndexer.ts). */
@@ -517,13 +520,13 @@ export class SqliteStore implements Store {
     clearInterval(this.pruneTimer);
     // Writes already asked for are committed, not dropped, when the store closes before their turn.
     for (this.flush(); this.inFlight.length > 0; this.flush()) await this.inFlight[this.inFlight.length - 1].answered;
-    await this.syncing;
+    while (this.unsynced.length > 0) await new Promise<void>((resolve) => (this.allSynced = resolve));
+    await this.syncer.close();
     await this.writer.close();
     // The index is brought up to the last commit, unless the indexer fails.
     this.index();
     while (this.indexing) await this.indexing;
     await this.indexer.close();
-    if (this.logFd !== undefined) fs.closeSync(this.logFd);
     this.db.close();
   }
 }

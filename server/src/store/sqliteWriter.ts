@@ -12,6 +12,8 @@ import { BULK_ROWS, DROP_ORDER_INDEXES, INDEXES, versionReader } from './sqliteS
 export interface WriterSetup {
   file: string;
   bulkRows?: number;
+  /** The log syncer's mark (see LogSyncThread), where each commit is marked. */
+  mark: SharedArrayBuffer;
 }
 
 /**
@@ -43,8 +45,15 @@ export class SqliteWriter {
   private readonly own = new Map<number, number>();
   /** Groups of this generation or an older one are refused: one of them found another process's commit. */
   private staleGeneration = -1;
+  /** The version the store was at after this writer's last commit. */
+  private last = 0;
 
-  constructor(private readonly db: Database.Database, private readonly bulkRows = BULK_ROWS) {
+  /** `committed` hears the version of each commit, once it is in the log. */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly committed: (version: number) => void,
+    private readonly bulkRows = BULK_ROWS,
+  ) {
     this.version = versionReader(db);
     db.function('code_unit_sort_text', { deterministic: true }, (text: unknown) => codeUnitSortText(String(text)));
     this.st = {
@@ -79,6 +88,7 @@ export class SqliteWriter {
       }
       const ids = writes.map((planned) => this.apply(planned));
       const after = this.version();
+      this.last = after;
       if (after !== version) this.own.set(after, version);
       if (this.own.size > OWN_COMMITS_KEPT) this.own.delete(this.own.keys().next().value!);
       return ids;
@@ -94,7 +104,10 @@ export class SqliteWriter {
    * refused in the same way, to be planned again in order.
    */
   commit(generation: number, base: number, writes: readonly RowChange[][]): number[][] | null {
-    return this.commitGroup(generation, base, writes);
+    const ids = this.commitGroup(generation, base, writes);
+    // Only once the transaction is committed: a version rolled back is given again.
+    if (ids) this.committed(this.last);
+    return ids;
   }
 
   /** Writes one write's changes; their ids in the feed, in order (a bulk load's are all its one marker). */

@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ThreadMessage as Message, ThreadReply as Reply } from './threadPort.ts';
+import { COMMITTED, STOPPED, type LogSyncMessage, type LogSyncSetup, type ThreadMessage as Message, type ThreadReply as Reply } from './threadPort.ts';
 
 const require = createRequire(import.meta.url);
 /** Each thread module compiled, once a process. */
@@ -16,7 +16,7 @@ const compiled = new Map<string, Promise<string>>();
  * compiled here once, a thread starts in a few milliseconds. The native SQLite binding is loaded
  * from where this process finds it.
  */
-function threadScript(module: URL): Promise<string> {
+export function threadScript(module: URL): Promise<string> {
   let script = compiled.get(module.href);
   if (script === undefined) {
     script = build({
@@ -103,5 +103,78 @@ export class StoreThread<Request, Answer> {
   private fail(error: Error): void {
     this.gone ??= error;
     for (const waiter of this.pending.splice(0)) waiter.reject(this.gone);
+  }
+}
+
+/**
+ * The thread that syncs the store's write-ahead log (sqliteLogSyncThread.ts). The writer marks
+ * each commit in `mark` and wakes it; it syncs the log at once, whatever the event loop is doing,
+ * and the store hears how far the log is on disk. A sync takes every commit made before it starts.
+ */
+export class LogSyncThread {
+  /** Shared with the writer, which marks its commits here (see COMMITTED in threadPort.ts). */
+  readonly mark = new BigInt64Array(new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT));
+  private worker: Worker | undefined;
+  private readonly started: Promise<void>;
+  private exited: Promise<void> = Promise.resolve();
+  /** Whether commits wait for a sync: the process does not end while they do. */
+  private waited = false;
+  private gone = false;
+
+  /**
+   * `synced`: the version on disk now. `onSynced` hears each version the log is on disk up to;
+   * `onFailed` why the log could not be synced, or that the thread stopped: no sync follows.
+   * `thread`: the thread's module, and what it is given; a stand-in in tests.
+   */
+  constructor(
+    file: string,
+    synced: number,
+    onSynced: (version: number) => void,
+    onFailed: (error: Error) => void,
+    thread: { module: URL; data?: unknown } = { module: new URL('./sqliteLogSyncThread.ts', import.meta.url) },
+  ) {
+    this.mark[COMMITTED] = BigInt(synced);
+    const setup: LogSyncSetup = { file, mark: this.mark.buffer as SharedArrayBuffer, synced, data: thread.data };
+    const fail = (error: Error) => {
+      if (this.gone) return;
+      this.gone = true;
+      onFailed(error);
+    };
+    this.started = threadScript(thread.module).then(
+      (script) => {
+        const worker = new Worker(script, { eval: true, workerData: setup });
+        worker.on('message', (message: LogSyncMessage) => {
+          if ('error' in message) fail(new Error(message.error));
+          else onSynced(message.synced);
+        });
+        worker.on('error', fail);
+        this.exited = new Promise((resolve) =>
+          worker.once('exit', () => {
+            fail(new Error('The thread that syncs the database has stopped.'));
+            resolve();
+          }),
+        );
+        this.worker = worker;
+        this.wait(this.waited);
+      },
+      fail,
+    );
+  }
+
+  /** Keeps the process running while commits wait for a sync (`waiting`), and lets it end otherwise. */
+  wait(waiting: boolean): void {
+    this.waited = waiting;
+    if (waiting) this.worker?.ref();
+    else this.worker?.unref();
+  }
+
+  /** Ends the thread; commits it has not synced yet are not synced. */
+  async close(): Promise<void> {
+    await this.started;
+    this.worker?.ref();
+    Atomics.store(this.mark, COMMITTED, STOPPED);
+    Atomics.notify(this.mark, COMMITTED);
+    this.gone = true;
+    await this.exited;
   }
 }
