@@ -40,13 +40,11 @@ const OWN_COMMITS_KEPT = 8;
 export class SqliteWriter {
   private readonly st;
   private readonly version: () => number;
-  private readonly commitGroup: (generation: number, base: number, writes: readonly RowChange[][]) => number[][] | null;
+  private readonly commitGroup: (generation: number, base: number, writes: readonly RowChange[][]) => { ids: number[][]; version: number } | null;
   /** This writer's last few commits: the version each left the store at, to the one it found. */
   private readonly own = new Map<number, number>();
   /** Groups of this generation or an older one are refused: one of them found another process's commit. */
   private staleGeneration = -1;
-  /** The version the store was at after this writer's last commit. */
-  private last = 0;
 
   /** `committed` hears the version of each commit, once it is in the log. */
   constructor(
@@ -88,10 +86,9 @@ export class SqliteWriter {
       }
       const ids = writes.map((planned) => this.apply(planned));
       const after = this.version();
-      this.last = after;
       if (after !== version) this.own.set(after, version);
       if (this.own.size > OWN_COMMITS_KEPT) this.own.delete(this.own.keys().next().value!);
-      return ids;
+      return { ids, version: after };
     }).immediate;
   }
 
@@ -104,10 +101,11 @@ export class SqliteWriter {
    * refused in the same way, to be planned again in order.
    */
   commit(generation: number, base: number, writes: readonly RowChange[][]): number[][] | null {
-    const ids = this.commitGroup(generation, base, writes);
+    const done = this.commitGroup(generation, base, writes);
+    if (!done) return null;
     // Only once the transaction is committed: a version rolled back is given again.
-    if (ids) this.committed(this.last);
-    return ids;
+    this.committed(done.version);
+    return done.ids;
   }
 
   /** Writes one write's changes; their ids in the feed, in order (a bulk load's are all its one marker). */

@@ -16,7 +16,7 @@ const compiled = new Map<string, Promise<string>>();
  * compiled here once, a thread starts in a few milliseconds. The native SQLite binding is loaded
  * from where this process finds it.
  */
-export function threadScript(module: URL): Promise<string> {
+function threadScript(module: URL): Promise<string> {
   let script = compiled.get(module.href);
   if (script === undefined) {
     script = build({
