@@ -102,56 +102,75 @@ export function coveringPaths(keys: readonly string[]): string[] {
  * Rows whose value ends up as it was are left out.
  */
 export function planWrite(ops: readonly WriteOp[], reader: RowReader): DocChange[] {
-  const pending = new Map<string, DocChange>();
+  const plan = new WritePlan(reader);
+  for (const { path, value } of ops) plan.write(path, value);
+  return plan.changes();
+}
+
+/**
+ * The rows of one commit as its writes leave them. A class rather than closures over locals:
+ * every write plans one, and its methods are made once.
+ */
+class WritePlan {
+  private readonly pending = new Map<string, DocChange>();
   // Rows already read, present or not (undefined), so that no row is asked of the store twice.
   // A write above document depth reads every row under those nodes at once: the rest under them
   // are known to be absent, and a bulk write does not ask for each of its rows.
-  const known = new Map<string, TreeValue | undefined>();
-  const knownUnder: string[] = [];
-  const stored = (path: string): TreeValue | undefined => {
-    if (known.has(path)) return known.get(path);
-    if (knownUnder.some((w) => w === '' || path === w || path.startsWith(w + '/'))) return undefined;
-    const value = reader.row(path);
-    known.set(path, value);
-    return value;
-  };
-  const current = (path: string): TreeValue | undefined => {
-    const p = pending.get(path);
-    return p ? p.after : stored(path);
-  };
-  const put = (path: string, after: TreeValue | undefined): void => {
-    const p = pending.get(path);
-    if (p) p.after = after;
-    else pending.set(path, { path, before: stored(path), after });
-  };
-  const under = (path: string): string[] => {
-    const paths = new Set<string>();
-    for (const row of reader.rowsUnder(path)) {
-      known.set(row.path, row.value);
-      paths.add(row.path);
-    }
-    knownUnder.push(path);
-    for (const [p, c] of pending) {
-      if (c.after !== undefined && (path === '' || p === path || p.startsWith(path + '/'))) paths.add(p);
-    }
-    return [...paths].filter((p) => current(p) !== undefined);
-  };
+  private readonly known = new Map<string, TreeValue | undefined>();
+  private readonly knownUnder: string[] = [];
 
-  for (const { path, value } of ops) {
+  constructor(private readonly reader: RowReader) {}
+
+  write(path: string, value: TreeValue | undefined): void {
     const keys = path === '' ? [] : path.split('/');
     const depth = keys.length === 0 ? 0 : docDepth(keys[0]);
     if (keys.length > 0 && keys.length >= depth) {
       const docPath = keys.slice(0, depth).join('/');
       // A plain value stored above document depth gives way to the document that now goes below it.
-      for (const p of coveringPaths(keys).slice(0, -1)) if (current(p) !== undefined) put(p, undefined);
-      put(docPath, setAt(current(docPath), keys.slice(depth), value));
-      continue;
+      for (const p of coveringPaths(keys).slice(0, -1)) if (this.current(p) !== undefined) this.put(p, undefined);
+      this.put(docPath, setAt(this.current(docPath), keys.slice(depth), value));
+      return;
     }
-    for (const p of coveringPaths(keys).slice(0, -1)) if (current(p) !== undefined) put(p, undefined);
-    for (const p of under(path)) put(p, undefined);
-    for (const row of splitIntoRows(keys, value)) put(row.path, row.value);
+    for (const p of coveringPaths(keys).slice(0, -1)) if (this.current(p) !== undefined) this.put(p, undefined);
+    for (const p of this.under(path)) this.put(p, undefined);
+    for (const row of splitIntoRows(keys, value)) this.put(row.path, row.value);
   }
-  return [...pending.values()].filter((c) => !deepEqual(c.before, c.after));
+
+  changes(): DocChange[] {
+    return [...this.pending.values()].filter((c) => !deepEqual(c.before, c.after));
+  }
+
+  private stored(path: string): TreeValue | undefined {
+    if (this.known.has(path)) return this.known.get(path);
+    for (const w of this.knownUnder) if (w === '' || path === w || path.startsWith(w + '/')) return undefined;
+    const value = this.reader.row(path);
+    this.known.set(path, value);
+    return value;
+  }
+
+  private current(path: string): TreeValue | undefined {
+    const p = this.pending.get(path);
+    return p ? p.after : this.stored(path);
+  }
+
+  private put(path: string, after: TreeValue | undefined): void {
+    const p = this.pending.get(path);
+    if (p) p.after = after;
+    else this.pending.set(path, { path, before: this.stored(path), after });
+  }
+
+  private under(path: string): string[] {
+    const paths = new Set<string>();
+    for (const row of this.reader.rowsUnder(path)) {
+      this.known.set(row.path, row.value);
+      paths.add(row.path);
+    }
+    this.knownUnder.push(path);
+    for (const [p, c] of this.pending) {
+      if (c.after !== undefined && (path === '' || p === path || p.startsWith(path + '/'))) paths.add(p);
+    }
+    return [...paths].filter((p) => this.current(p) !== undefined);
+  }
 }
 
 /** The value of the node at `keys` from the row covering it, or null when no row covers it. */
