@@ -9,8 +9,8 @@ import { SqliteStore } from './sqlite.ts';
 
 let dir: string;
 let store: SqliteStore;
-const write = (p: string, v: unknown) => store.write([{ path: p, value: normalizeValue(v, p.split('/').length) }]);
-const read = async (p: string) => toReadForm((await store.read(p)).value);
+const write = (p: string, v: unknown, on = store) => on.write([{ path: p, value: normalizeValue(v, p.split('/').length) }]);
+const read = async (p: string, from = store) => toReadForm((await from.read(p)).value);
 const plan = (sql: string, ...args: unknown[]) =>
   ((store as unknown as { db: Database.Database }).db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((p) => p.detail).join('\n');
 
@@ -85,8 +85,6 @@ it('finds a seller’s orders by an index of their own, not a walk through all o
 });
 
 describe('writes committed in groups', () => {
-  const put = (p: string, v: unknown) => store.write([{ path: p, value: normalizeValue(v, p.split('/').length) }]);
-
   /** Each change in the feed was planned over the document as the change before it left it. */
   async function expectChained(from: SqliteStore) {
     const previous = new Map<string, unknown>();
@@ -128,16 +126,15 @@ describe('writes committed in groups', () => {
       logSyncThread: { module: new URL('../testing/heldLogSyncThread.ts', import.meta.url), data: control.buffer },
     });
     try {
-      const putHeld = (p: string, v: unknown) => held.write([{ path: p, value: normalizeValue(v, p.split('/').length) }]);
       const heard: string[] = [];
       held.onCommit((b) => heard.push(...b.changes.map((c) => c.path)));
       let first = false;
-      const a = putHeld('users/a', { name: 'a' }).then(() => (first = true));
+      const a = write('users/a', { name: 'a' }, held).then(() => (first = true));
       await vi.waitFor(() => expect(Atomics.load(control, 0)).toBe(1));
       // Committed, readable and heard (listeners read the tree as of each commit), not yet acknowledged.
-      const b = putHeld('users/b', { name: 'b' });
+      const b = write('users/b', { name: 'b' }, held);
       await vi.waitFor(() => expect(heard).toEqual(['users/a', 'users/b']));
-      expect(toReadForm((await held.read('users/b')).value)).toEqual({ name: 'b' });
+      expect(await read('users/b', held)).toEqual({ name: 'b' });
       expect(first).toBe(false);
       release(1);
       await a;
@@ -146,7 +143,7 @@ describe('writes committed in groups', () => {
       Atomics.store(control, 2, 2);
       release(2);
       await expect(b).rejects.toMatchObject({ code: 'internal' });
-      await expect(putHeld('users/c', { name: 'c' })).rejects.toMatchObject({ code: 'internal' });
+      await expect(write('users/c', { name: 'c' }, held)).rejects.toMatchObject({ code: 'internal' });
       expect(heard).toEqual(['users/a', 'users/b']);
     } finally {
       await held.close();

@@ -37,6 +37,24 @@ function threadScript(module: URL): Promise<string> {
   return script;
 }
 
+/**
+ * Runs `script` on a thread of its own, which finds `setup` in its `workerData`; `onMessage` hears
+ * what it sends, and `onGone` why it failed, or `stopped` once it has ended. `exited` resolves
+ * after that.
+ */
+function startThread<M>(script: string, setup: unknown, onMessage: (message: M) => void, onGone: (error: Error) => void, stopped: string): { worker: Worker; exited: Promise<void> } {
+  const worker = new Worker(script, { eval: true, workerData: setup });
+  worker.on('message', onMessage);
+  worker.on('error', onGone);
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      onGone(new Error(stopped));
+      resolve();
+    }),
+  );
+  return { worker, exited };
+}
+
 export class StoreThread<Request, Answer> {
   /** Undefined while its script compiles: what is sent meanwhile waits in `unsent`. */
   private worker: Worker | undefined;
@@ -59,21 +77,20 @@ export class StoreThread<Request, Answer> {
   }
 
   private start(script: string, setup: object): void {
-    const worker = new Worker(script, { eval: true, workerData: setup });
-    worker.on('message', (reply: Reply<Answer>) => {
-      const waiter = this.pending.shift()!;
-      // A process whose store was never closed may still end, but not while a request is under way.
-      if (this.pending.length === 0) worker.unref();
-      if ('error' in reply) waiter.reject(new Error(reply.error));
-      else waiter.resolve(reply.answer);
-    });
-    worker.on('error', (error) => this.fail(error));
-    this.exited = new Promise((resolve) =>
-      worker.once('exit', () => {
-        this.fail(new Error('A database thread has stopped.'));
-        resolve();
-      }),
+    const { worker, exited } = startThread(
+      script,
+      setup,
+      (reply: Reply<Answer>) => {
+        const waiter = this.pending.shift()!;
+        // A process whose store was never closed may still end, but not while a request is under way.
+        if (this.pending.length === 0) worker.unref();
+        if ('error' in reply) waiter.reject(new Error(reply.error));
+        else waiter.resolve(reply.answer);
+      },
+      (error) => this.fail(error),
+      'A database thread has stopped.',
     );
+    this.exited = exited;
     if (this.pending.length === 0) worker.unref();
     for (const message of this.unsent.splice(0)) worker.postMessage(message);
     this.worker = worker;
@@ -142,19 +159,18 @@ export class LogSyncThread {
     };
     this.started = threadScript(thread.module).then(
       (script) => {
-        const worker = new Worker(script, { eval: true, workerData: setup });
-        worker.on('message', (message: LogSyncMessage) => {
-          if ('error' in message) fail(new Error(message.error));
-          else onSynced(message.synced);
-        });
-        worker.on('error', fail);
-        this.exited = new Promise((resolve) =>
-          worker.once('exit', () => {
-            fail(new Error('The thread that syncs the database has stopped.'));
-            resolve();
-          }),
+        const { worker, exited } = startThread(
+          script,
+          setup,
+          (message: LogSyncMessage) => {
+            if ('error' in message) fail(new Error(message.error));
+            else onSynced(message.synced);
+          },
+          fail,
+          'The thread that syncs the database has stopped.',
         );
         this.worker = worker;
+        this.exited = exited;
         this.wait(this.waited);
       },
       fail,
