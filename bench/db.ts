@@ -37,15 +37,16 @@ export interface BenchStore {
   fresh(): Promise<Record<string, string>>;
   /**
    * The writes' baseline: rows like the benchmark's a second, each inserted in a bare
-   * transaction of its own, into the store that `settings` name (a server in `dataDir` used it).
+   * transaction of its own, into the store that `settings` name (a server in `dataDir` used it),
+   * timed after `warmup` rows more.
    */
-  bareWrites(settings: Record<string, string>, dataDir: string, rows: number): Promise<number>;
+  bareWrites(settings: Record<string, string>, dataDir: string, rows: number, warmup: number): Promise<number>;
 }
 
 export const SQLITE_BENCH_STORE: BenchStore = {
   name: 'SQLite',
   fresh: async () => ({}),
-  bareWrites: async (_settings, dataDir, rows) => bareTransactions(path.join(dataDir, SQLITE_FILE), rows),
+  bareWrites: async (_settings, dataDir, rows, warmup) => bareTransactions(path.join(dataDir, SQLITE_FILE), rows, warmup),
 };
 
 const PARTS = { fanout, window: windowCost, import: bulkImport, resume: resumeCost, writes, sockets: manySockets };
@@ -336,14 +337,19 @@ async function timeListen(url: string, listen: Record<string, unknown>, children
 // ---- writes ---------------------------------------------------------------------------------
 
 const WRITE_RECORDS = 10_000;
+/**
+ * Writes made before the clock starts, by the same writers: a freshly started server compiles its
+ * write path during its first few thousand writes, which would otherwise weigh on a run this short.
+ */
+export const WRITE_WARMUP = 5_000;
 const WRITERS = [1, 10, 50];
 
 /**
  * 10,000 new listings of about 110 bytes written over WebSockets by 1, 10 and 50 writers at once
  * (bench/writeClients.ts, a process of its own), each waiting for its acknowledgement, to a server
- * process of its own. The baseline is the cost without grouping: the same number of rows of the
- * same size inserted into the same store, with the server's settings, each in a bare
- * transaction of its own, one after another.
+ * process of its own, after WRITE_WARMUP more. The baseline is the cost without grouping: the
+ * same number of rows of the same size inserted into the same store, with the server's settings,
+ * each in a bare transaction of its own, one after another, after as many more.
  */
 async function writes(store: BenchStore): Promise<void> {
   const rows: string[][] = [];
@@ -353,7 +359,7 @@ async function writes(store: BenchStore): Promise<void> {
     const settings = await store.fresh();
     const server = await startServerProcess({ env: settings });
     try {
-      const job: WriteJob = { urls: [`ws://127.0.0.1:${server.port}/api/db/ws`], token: TEST_ADMIN_TOKEN, writers, records: WRITE_RECORDS };
+      const job: WriteJob = { urls: [`ws://127.0.0.1:${server.port}/api/db/ws`], token: TEST_ADMIN_TOKEN, writers, records: WRITE_RECORDS, warmup: WRITE_WARMUP };
       const { elapsedMs } = await runChild<WriteResult>('writeClients.ts', job);
       const rate = WRITE_RECORDS / (elapsedMs / 1000);
       if (writers === 50) fifty = rate;
@@ -361,23 +367,26 @@ async function writes(store: BenchStore): Promise<void> {
     } finally {
       await server.stop();
     }
-    if (writers === WRITERS[WRITERS.length - 1]) bare = await store.bareWrites(settings, server.dataDir, WRITE_RECORDS);
+    if (writers === WRITERS[WRITERS.length - 1]) bare = await store.bareWrites(settings, server.dataDir, WRITE_RECORDS, WRITE_WARMUP);
     fs.rmSync(server.dataDir, { recursive: true, force: true });
   }
   rows.push([`bare ${store.name}, one transaction a write (baseline)`, `${count(Math.round(bare))}/s`], ['ratio, 50 writers', ratio(fifty / bare)]);
-  printTable(`Writes (${store.name}): ${count(WRITE_RECORDS)} new records, acknowledged`, ['', 'writes'], rows, { text: 'with 50 writers at least 3× the bare baseline', met: fifty >= 3 * bare });
+  printTable(`Writes (${store.name}): ${count(WRITE_RECORDS)} new records after ${count(WRITE_WARMUP)} to warm up, acknowledged`, ['', 'writes'], rows, { text: 'with 50 writers at least 3× the bare baseline', met: fifty >= 3 * bare });
 }
 
-/** Writes a second of `rows` rows like the benchmark's, each its own transaction, on the file at `file`. */
-function bareTransactions(file: string, rows: number): number {
+/** Writes a second of `rows` rows like the benchmark's, each its own transaction, on the file at `file`, after `warmup` more. */
+function bareTransactions(file: string, rows: number, warmup: number): number {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec('CREATE TABLE IF NOT EXISTS bare_writes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     const insert = db.prepare('INSERT INTO bare_writes (path, value) VALUES (?, ?)');
-    const t0 = performance.now();
-    for (let n = 0; n < rows; n++) insert.run(`posts/${pushKey()}`, JSON.stringify(smallListing(n)));
+    let t0 = 0;
+    for (let n = -warmup; n < rows; n++) {
+      if (n === 0) t0 = performance.now();
+      insert.run(`posts/${pushKey()}`, JSON.stringify(smallListing(n + warmup)));
+    }
     return rows / ((performance.now() - t0) / 1000);
   } finally {
     db.close();

@@ -43,18 +43,21 @@ export function pgBenchStore(cluster: PgCluster): BenchStore {
   return {
     name: 'PostgreSQL',
     fresh: async () => ({ DATABASE_URL: cluster.createDatabase(`bench${++databases}`), AUTH_SIGNING_KEY: TEST_SIGNING_KEY }),
-    bareWrites: (settings, _dataDir, rows) => bareTransactions(settings.DATABASE_URL, rows),
+    bareWrites: (settings, _dataDir, rows, warmup) => bareTransactions(settings.DATABASE_URL, rows, warmup),
   };
 }
 
-/** Rows like the benchmark's a second, each inserted in a transaction of its own (a commit synced to disk), one after another. */
-async function bareTransactions(url: string, rows: number): Promise<number> {
+/** Rows like the benchmark's a second, each inserted in a transaction of its own (a commit synced to disk), one after another, after `warmup` more. */
+async function bareTransactions(url: string, rows: number, warmup: number): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     await client.query('CREATE TABLE IF NOT EXISTS bare_writes (path text PRIMARY KEY, value text NOT NULL)');
-    const t0 = performance.now();
-    for (let n = 0; n < rows; n++) await client.query('INSERT INTO bare_writes (path, value) VALUES ($1, $2)', [`posts/${pushKey()}`, JSON.stringify(smallListing(n))]);
+    let t0 = 0;
+    for (let n = -warmup; n < rows; n++) {
+      if (n === 0) t0 = performance.now();
+      await client.query('INSERT INTO bare_writes (path, value) VALUES ($1, $2)', [`posts/${pushKey()}`, JSON.stringify(smallListing(n + warmup))]);
+    }
     return rows / ((performance.now() - t0) / 1000);
   } finally {
     await client.end();

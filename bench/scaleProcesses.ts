@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import type { PgCluster } from '../server/src/testing/pgCluster.ts';
 import { startServerProcess, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, type ServerProcess } from '../server/src/testing/testServerProcess.ts';
 import { api } from '../e2e/support/server.ts';
-import { FANOUT_JOB, FANOUT_SERVER_ENV, runChild, runClients } from './db.ts';
+import { FANOUT_JOB, FANOUT_SERVER_ENV, runChild, runClients, WRITE_WARMUP } from './db.ts';
 import type { FanoutResult } from './fanoutClients.ts';
 import { count, ms, percentile, printTable, ratio, sleep, tempDir } from './lib.ts';
 import type { WriteJob, WriteResult } from './writeClients.ts';
@@ -74,14 +74,14 @@ export async function fanoutAcrossProcesses(cluster: PgCluster): Promise<void> {
 /**
  * 10,000 new listings of about 110 bytes written by 50 writers at once (bench/writeClients.ts),
  * each waiting for its acknowledgement, dealt out over one, two and three processes on a fresh
- * database each time. One process is the baseline.
+ * database each time, after WRITE_WARMUP more. One process is the baseline.
  */
 export async function writesAcrossProcesses(cluster: PgCluster): Promise<void> {
   const rates = new Map<number, number>();
   for (const n of PROCESS_COUNTS) {
     const { servers, stop } = await startServers(n, cluster.createDatabase(`scale_writes_${n}`));
     try {
-      const job: WriteJob = { urls: servers.map(wsUrl), token: TEST_ADMIN_TOKEN, writers: WRITERS, records: WRITE_RECORDS };
+      const job: WriteJob = { urls: servers.map(wsUrl), token: TEST_ADMIN_TOKEN, writers: WRITERS, records: WRITE_RECORDS, warmup: WRITE_WARMUP };
       const { elapsedMs } = await runChild<WriteResult>('writeClients.ts', job);
       rates.set(n, WRITE_RECORDS / (elapsedMs / 1000));
     } finally {
@@ -91,7 +91,7 @@ export async function writesAcrossProcesses(cluster: PgCluster): Promise<void> {
   const base = rates.get(1)!;
   const most = PROCESS_COUNTS[PROCESS_COUNTS.length - 1];
   printTable(
-    `Writes on PostgreSQL: ${count(WRITE_RECORDS)} new records from ${WRITERS} writers, acknowledged`,
+    `Writes on PostgreSQL: ${count(WRITE_RECORDS)} new records from ${WRITERS} writers after ${count(WRITE_WARMUP)} to warm up, acknowledged`,
     ['', 'writes', 'beside one'],
     PROCESS_COUNTS.map((n) => [n === 1 ? 'one process (baseline)' : `${n} processes`, `${count(Math.round(rates.get(n)!))}/s`, ratio(rates.get(n)! / base)]),
     { text: `${most} processes at least 1.5× one`, met: rates.get(most)! >= 1.5 * base },

@@ -11,6 +11,8 @@ export interface WriteJob {
   token: string;
   writers: number;
   records: number;
+  /** Records written before the clock starts, so that the servers are measured warmed up. */
+  warmup: number;
 }
 
 /** Milliseconds from the first write until the last acknowledgement. */
@@ -29,17 +31,21 @@ async function run(job: WriteJob): Promise<WriteResult> {
     }),
   );
   let next = 0;
+  const writeUpTo = (end: number) =>
+    Promise.all(
+      sockets.map(async (ws) => {
+        for (let n = next++; n < end; n = next++) {
+          const acked = nextMessage<{ id?: number; ok?: boolean; error?: unknown }>(ws, (m) => m.id === n + 1);
+          ws.send(JSON.stringify({ id: n + 1, op: 'set', path: `posts/${pushKey()}`, value: smallListing(n) }));
+          const ack = await acked;
+          if (!ack.ok) throw new Error(`a write was refused: ${JSON.stringify(ack.error)}`);
+        }
+      }),
+    );
+  await writeUpTo(job.warmup);
+  next = job.warmup;
   const t0 = performance.now();
-  await Promise.all(
-    sockets.map(async (ws) => {
-      for (let n = next++; n < job.records; n = next++) {
-        const acked = nextMessage<{ id?: number; ok?: boolean; error?: unknown }>(ws, (m) => m.id === n + 1);
-        ws.send(JSON.stringify({ id: n + 1, op: 'set', path: `posts/${pushKey()}`, value: smallListing(n) }));
-        const ack = await acked;
-        if (!ack.ok) throw new Error(`a write was refused: ${JSON.stringify(ack.error)}`);
-      }
-    }),
-  );
+  await writeUpTo(job.warmup + job.records);
   const elapsedMs = performance.now() - t0;
   for (const ws of sockets) ws.terminate();
   return { elapsedMs };
