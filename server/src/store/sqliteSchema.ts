@@ -87,6 +87,11 @@ export function connect(file: string): Database.Database {
   // next group commits during the sync. SQLite still syncs around its checkpoints.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // A checkpoint copies the log into the file and syncs the file, on the writer's thread, inside
+  // the commit that finds the log past this many pages: every group behind it waits. A longer log
+  // (64 MiB at 16 KiB pages, where SQLite's default of 1,000 pages is 16 MiB) checkpoints a
+  // quarter as often, and the pages written again and again between two checkpoints are copied once.
+  db.pragma('wal_autocheckpoint = 4000');
   // 64 MiB of page cache: windows and bulk loads stay in memory on any machine that runs a server.
   db.pragma('cache_size = -65536');
   return db;
