@@ -75,12 +75,21 @@ export function versionReader(db: Database.Database): () => number {
   return () => statement.get()?.seq ?? 0;
 }
 
+/**
+ * How long the log grows before it is checkpointed: 16 times SQLite's default of 1,000 pages of
+ * 4 KiB. Checkpoints that far apart cost the writer less a write, and a page written again and
+ * again between two of them is copied once.
+ */
+const CHECKPOINT_LOG_BYTES = 64 * 1024 * 1024;
+
 /** A connection to the store's file at `file`, set up as both of the store's connections need. */
 export function connect(file: string): Database.Database {
   const db = new Database(file);
-  // Larger pages suit documents of a few hundred bytes: fewer splits and overflow pages. Takes
-  // effect for a new file only.
-  db.pragma('page_size = 16384');
+  // SQLite's own page size. A commit writes every page it changed to the log whole, and a group
+  // of new documents changes a page or two in each of a dozen B-trees: at 4 KiB a page, a group's
+  // log is a quarter of what it is at 16 KiB, which the writer copies and the disk syncs. Takes
+  // effect for a new file only: a file made with 16 KiB pages keeps them.
+  db.pragma('page_size = 4096');
   db.pragma('journal_mode = WAL');
   // A commit is written to the log file at once, and synced by the store, off the event loop,
   // before it is acknowledged: as durable as FULL, even if the machine loses power, while the
@@ -88,10 +97,9 @@ export function connect(file: string): Database.Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   // A checkpoint copies the log into the file and syncs the file, on the writer's thread, inside
-  // the commit that finds the log past this many pages: every group behind it waits. A longer log
-  // (64 MiB at 16 KiB pages, where SQLite's default of 1,000 pages is 16 MiB) checkpoints a
-  // quarter as often, and the pages written again and again between two checkpoints are copied once.
-  db.pragma('wal_autocheckpoint = 4000');
+  // the commit that finds the log past CHECKPOINT_LOG_BYTES: every group behind it waits.
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  db.pragma(`wal_autocheckpoint = ${Math.ceil(CHECKPOINT_LOG_BYTES / pageSize)}`);
   // 64 MiB of page cache: windows and bulk loads stay in memory on any machine that runs a server.
   db.pragma('cache_size = -65536');
   return db;
