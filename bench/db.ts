@@ -23,7 +23,7 @@ import type { FanoutJob, FanoutResult } from './fanoutClients.ts';
 import { startServerProcess, startTestServer, TEST_ADMIN_TOKEN } from '../server/src/testing/testServer.ts';
 import type { WriteJob, WriteResult } from './writeClients.ts';
 import type { WindowJob, WindowReport } from './windowClients.ts';
-import { count, median, ms, nextMessage, openSocket, percentile, printTable, random, ratio, ROOT, sleep, smallListing, tempDir } from './lib.ts';
+import { bareRowsPerSecond, count, median, ms, nextMessage, openSocket, percentile, printTable, random, ratio, ROOT, sleep, smallListing, tempDir } from './lib.ts';
 
 const LISTENERS = 1_000;
 const WINDOW_SMALL = 1_000;
@@ -46,7 +46,7 @@ export interface BenchStore {
 export const SQLITE_BENCH_STORE: BenchStore = {
   name: 'SQLite',
   fresh: async () => ({}),
-  bareWrites: async (_settings, dataDir, rows, warmup) => bareTransactions(path.join(dataDir, SQLITE_FILE), rows, warmup),
+  bareWrites: (_settings, dataDir, rows, warmup) => bareTransactions(path.join(dataDir, SQLITE_FILE), rows, warmup),
 };
 
 const PARTS = { fanout, window: windowCost, import: bulkImport, resume: resumeCost, writes, sockets: manySockets };
@@ -336,7 +336,7 @@ async function timeListen(url: string, listen: Record<string, unknown>, children
 
 // ---- writes ---------------------------------------------------------------------------------
 
-const WRITE_RECORDS = 10_000;
+export const WRITE_RECORDS = 10_000;
 /**
  * Writes made before the clock starts, by the same writers: a freshly started server compiles its
  * write path during its first few thousand writes, which would otherwise weigh on a run this short.
@@ -375,19 +375,14 @@ async function writes(store: BenchStore): Promise<void> {
 }
 
 /** Writes a second of `rows` rows like the benchmark's, each its own transaction, on the file at `file`, after `warmup` more. */
-function bareTransactions(file: string, rows: number, warmup: number): number {
+async function bareTransactions(file: string, rows: number, warmup: number): Promise<number> {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec('CREATE TABLE IF NOT EXISTS bare_writes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     const insert = db.prepare('INSERT INTO bare_writes (path, value) VALUES (?, ?)');
-    let t0 = 0;
-    for (let n = -warmup; n < rows; n++) {
-      if (n === 0) t0 = performance.now();
-      insert.run(`posts/${pushKey()}`, JSON.stringify(smallListing(n + warmup)));
-    }
-    return rows / ((performance.now() - t0) / 1000);
+    return await bareRowsPerSecond(rows, warmup, (p, value) => insert.run(p, value));
   } finally {
     db.close();
   }

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import type { CDPSession } from '@playwright/test';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
+import { pushKey } from '../common/tree/pushKey.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -69,6 +70,18 @@ export function nextMessage<T = Record<string, unknown>>(ws: WebSocket, match: (
 
 /** A new listing of about 110 bytes, as a phone writes one. */
 export const smallListing = (n: number) => ({ title: `Green gram, lot ${n}`, desc: 'Fresh, dried, bagged.', userid: 'seller', date: 1_735_689_600_000 + n });
+
+/**
+ * Rows like the write benchmark's a second: `insert` is given each new listing's path and JSON
+ * text, one at a time and waited for, and is timed over `rows` of them after `warmup` more.
+ */
+export async function bareRowsPerSecond(rows: number, warmup: number, insert: (path: string, value: string) => unknown): Promise<number> {
+  const row = (n: number) => insert(`posts/${pushKey()}`, JSON.stringify(smallListing(n)));
+  for (let n = 0; n < warmup; n++) await row(n);
+  const t0 = performance.now();
+  for (let n = warmup; n < warmup + rows; n++) await row(n);
+  return rows / ((performance.now() - t0) / 1000);
+}
 
 export const sleep = (delayMs: number) => new Promise((r) => setTimeout(r, delayMs));
 

@@ -4,13 +4,11 @@
 //   writes   acknowledged writes from 50 writers on one, two and three processes (scaleProcesses.ts)
 // npm run bench -- scale [db [PART…] | fanout | writes]   (all three when none is named; PART: the parts of `npm run bench -- db`)
 import pg from 'pg';
-import { performance } from 'node:perf_hooks';
-import { pushKey } from '../common/tree/pushKey.ts';
 import { startPgCluster, type PgCluster } from '../server/src/testing/pgCluster.ts';
 import { TEST_SIGNING_KEY } from '../server/src/testing/testServerProcess.ts';
 import { dbParts, SQLITE_BENCH_STORE, type BenchStore } from './db.ts';
 import { fanoutAcrossProcesses, writesAcrossProcesses } from './scaleProcesses.ts';
-import { smallListing } from './lib.ts';
+import { bareRowsPerSecond } from './lib.ts';
 
 const PARTS: Record<string, (cluster: PgCluster, rest: string[]) => Promise<void>> = {
   db: (cluster, rest) => dbOnBothStores(pgBenchStore(cluster), rest),
@@ -53,12 +51,7 @@ async function bareTransactions(url: string, rows: number, warmup: number): Prom
   await client.connect();
   try {
     await client.query('CREATE TABLE IF NOT EXISTS bare_writes (path text PRIMARY KEY, value text NOT NULL)');
-    let t0 = 0;
-    for (let n = -warmup; n < rows; n++) {
-      if (n === 0) t0 = performance.now();
-      await client.query('INSERT INTO bare_writes (path, value) VALUES ($1, $2)', [`posts/${pushKey()}`, JSON.stringify(smallListing(n + warmup))]);
-    }
-    return rows / ((performance.now() - t0) / 1000);
+    return await bareRowsPerSecond(rows, warmup, (path, value) => client.query('INSERT INTO bare_writes (path, value) VALUES ($1, $2)', [path, value]));
   } finally {
     await client.end();
   }

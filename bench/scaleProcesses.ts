@@ -7,13 +7,12 @@ import fs from 'node:fs';
 import type { PgCluster } from '../server/src/testing/pgCluster.ts';
 import { startServerProcess, TEST_ADMIN_TOKEN, TEST_SIGNING_KEY, type ServerProcess } from '../server/src/testing/testServerProcess.ts';
 import { api } from '../e2e/support/server.ts';
-import { FANOUT_JOB, FANOUT_SERVER_ENV, runChild, runClients, WRITE_WARMUP } from './db.ts';
+import { FANOUT_JOB, FANOUT_SERVER_ENV, runChild, runClients, WRITE_RECORDS, WRITE_WARMUP } from './db.ts';
 import type { FanoutResult } from './fanoutClients.ts';
 import { count, ms, percentile, printTable, ratio, sleep, tempDir } from './lib.ts';
 import type { WriteJob, WriteResult } from './writeClients.ts';
 
 const FANOUT_LISTENERS = 2_000;
-const WRITE_RECORDS = 10_000;
 const WRITERS = 50;
 const PROCESS_COUNTS = [1, 2, 3];
 /** How long a server may take to stop after SIGTERM before it is killed, in ms. */
