@@ -166,6 +166,39 @@ it('a write the database refuses fails alone, and the others of its group are co
   await store.close();
 });
 
+it('a write that comes while every group before it waits for the disk is acknowledged once the disk has it', async () => {
+  const store = await open();
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  // Synchronous commits wait for a standby that is not there: the groups commit, their syncs hang.
+  const holdSyncs = async (standby: string) => {
+    await admin.query(`ALTER SYSTEM SET synchronous_standby_names = '${standby}'`);
+    await admin.query('SELECT pg_reload_conf()');
+  };
+  const committed = (path: string) => until(() => committedPaths.has(path));
+  const committedPaths = new Set<string>();
+  const poll = setInterval(async () => {
+    for (const r of (await admin.query('SELECT path FROM tree_docs')).rows) committedPaths.add(r.path);
+  }, 20);
+  try {
+    await holdSyncs('absent');
+    const writes = [store.write([{ path: 'posts/w1', value: 1 }])];
+    await committed('posts/w1');
+    writes.push(store.write([{ path: 'posts/w2', value: 2 }]));
+    await committed('posts/w2');
+    writes.push(store.write([{ path: 'posts/w3', value: 3 }]));
+    await committed('posts/w3');
+    await holdSyncs('');
+    const acked = await Promise.race([Promise.all(writes), new Promise((r) => setTimeout(r, 5_000, 'not acknowledged'))]);
+    expect(acked).not.toBe('not acknowledged');
+  } finally {
+    clearInterval(poll);
+    await holdSyncs('');
+    await admin.end();
+    await store.close();
+  }
+});
+
 it('a window on posts by date walks the order index, and a seller’s orders come from their index by value', async () => {
   const store = await open();
   const posts = Object.fromEntries(Array.from({ length: 3_000 }, (_, i) => [`p${i}`, { date: i, userid: `u${i % 50}` }]));

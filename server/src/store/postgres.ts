@@ -357,8 +357,13 @@ export class PgStore implements Store {
   private waiting: QueuedWrite[] = [];
   /** Groups committed and not yet known to be on disk, oldest first. */
   private unsynced: { resolve(): void; reject(error: unknown): void }[] = [];
-  /** The loops committing waiting writes, a group at a time each. */
+  /**
+   * The loops committing waiting writes, a group at a time each, until none waits. A loop does not
+   * wait for its groups' acknowledgements: a write that comes meanwhile starts a loop of its own.
+   */
   private readonly committers = new Set<Promise<void>>();
+  /** Committed groups whose writes are acknowledged once they are on disk and delivered here. */
+  private readonly acknowledging = new Set<Promise<void>>();
   private feedRead: Promise<void> | undefined;
   private feedReadAgain: Promise<void> | undefined;
   private noticeTimer: NodeJS.Timeout | undefined;
@@ -711,7 +716,6 @@ export class PgStore implements Store {
   private async commitWaiting(): Promise<void> {
     // The writes of this turn of the event loop join the group.
     await new Promise((r) => setImmediate(r));
-    const acks: Promise<void>[] = [];
     while (this.waiting.length > 0) {
       const together = this.waiting.findIndex((w, i) => w.alone || i === MAX_GROUP_WRITES);
       const group = this.waiting.splice(0, together === 0 ? 1 : together < 0 ? this.waiting.length : together);
@@ -732,15 +736,15 @@ export class PgStore implements Store {
       // On disk once a later statement that syncs the log has committed: the read of the next
       // group, or, when none follows, one of its own.
       const synced = new Promise<void>((resolve, reject) => this.unsynced.push({ resolve, reject }));
-      acks.push(
-        Promise.all([synced, this.deliverOwn(outcomes)]).then(
+      const ack = Promise.all([synced, this.deliverOwn(outcomes)])
+        .then(
           () => group.forEach((w, i) => settle(w, outcomes[i])),
           (error) => group.forEach((w) => w.reject(error)),
-        ),
-      );
+        )
+        .finally(() => this.acknowledging.delete(ack));
+      this.acknowledging.add(ack);
     }
-    if (this.unsynced.length > 0) await this.syncing(() => this.pool.query(SYNC)).catch(() => {});
-    await Promise.all(acks);
+    if (this.unsynced.length > 0) this.syncing(() => this.pool.query(SYNC)).catch(() => {});
   }
 
   /**
@@ -917,6 +921,7 @@ export class PgStore implements Store {
     clearTimeout(this.noticeTimer);
     // Writes already asked for are committed, not dropped.
     while (this.committers.size > 0) await Promise.all(this.committers);
+    await Promise.all(this.acknowledging);
     const client = this.listenClient;
     this.listenClient = undefined;
     await client?.end().catch(() => {});
