@@ -25,3 +25,15 @@ export function pushKey(now: number = Date.now()): string {
   }
   return time.join('') + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
 }
+
+/** The creation time in milliseconds that a push key's first 8 characters give, or undefined when `key` is not one. */
+export function pushKeyTime(key: string): number | undefined {
+  if (key.length !== 20) return undefined;
+  let time = 0;
+  for (let i = 0; i < 20; i++) {
+    const digit = PUSH_CHARS.indexOf(key[i]);
+    if (digit < 0) return undefined;
+    if (i < 8) time = time * 64 + digit;
+  }
+  return time;
+}

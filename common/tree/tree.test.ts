@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compareKeys, compareValues, keySortText, codeUnitSortText } from './order.ts';
 import { keyProblem, parsePath } from './path.ts';
-import { PUSH_CHARS, pushKey } from './pushKey.ts';
+import { PUSH_CHARS, pushKey, pushKeyTime } from './pushKey.ts';
 import { applyQuery, validateQuery } from './query.ts';
 import { normalizeValue, toReadForm } from './value.ts';
 
@@ -121,5 +121,10 @@ describe('push keys', () => {
     expect([...keys].sort()).toEqual(keys);
     expect(keys[0].slice(0, 8)).toBe(later.slice(0, 7) + keys[0][7]);
     expect(later > keys[keys.length - 1]).toBe(true);
+  });
+
+  it('tell the time they were made, and other keys tell none', () => {
+    expect(pushKeyTime(pushKey(1_700_000_000_123))).toBe(1_700_000_000_123);
+    for (const key of ['p1', 'x'.repeat(21), 'abc/defghijklmnopqrs', '-'.repeat(19) + '.']) expect(pushKeyTime(key)).toBeUndefined();
   });
 });

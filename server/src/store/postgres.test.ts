@@ -2,11 +2,12 @@
 // processes would open them, each serving its own listeners from the one change feed.
 import pg from 'pg';
 import { beforeEach, expect, it } from 'vitest';
+import { pushKey } from '../../../common/tree/pushKey.ts';
 import { setAt, toReadForm, type TreeValue } from '../../../common/tree/value.ts';
 import { startPgCluster } from '../testing/pgCluster.ts';
 import { POSTGRES } from '../testing/testStores.ts';
 import { PgStore } from './postgres.ts';
-import type { ChangeBatch } from './Store.ts';
+import type { ChangeBatch, DocChange } from './Store.ts';
 
 let url: string;
 const open = async () => (await POSTGRES.open(url)) as PgStore;
@@ -166,6 +167,32 @@ it('a write the database refuses fails alone, and the others of its group are co
   await store.close();
 });
 
+it('a document under a key minted a moment ago is planned over what the database holds there, whichever process wrote it', async () => {
+  const [a, b] = [await open(), await open()];
+  const changesOf = (batch: ChangeBatch) => batch.changes.map((c) => [c.path, c.before, c.after]);
+  const key = pushKey();
+  const first = await a.write([{ path: `posts/${key}`, value: { date: 1 } }]);
+  expect(changesOf(first)).toEqual([[`posts/${key}`, undefined, { date: 1 }]]);
+  // Made again through the other process: a change of what is there, and a write that changes
+  // nothing is no change; a check that takes it for a new document would refuse it.
+  const updatesOnly = (changes: readonly DocChange[]) => {
+    if (changes.some((c) => c.before === undefined)) throw new Error('not a new document');
+  };
+  expect(changesOf(await b.write([{ path: `posts/${key}`, value: { date: 2 } }], updatesOnly))).toEqual([[`posts/${key}`, { date: 1 }, { date: 2 }]]);
+  expect((await b.write([{ path: `posts/${key}`, value: { date: 2 } }])).changes).toEqual([]);
+  // Removed and made again: to a listener that knew it, it has changed rather than appeared.
+  await a.write([{ path: `posts/${key}`, value: undefined }]);
+  const again = await b.write([{ path: `posts/${key}`, value: { date: 3 } }]);
+  expect(await b.childChangesSince('posts', first.version, 10)).toEqual([{ key, value: { date: 3 }, version: again.version }]);
+  // Made by both at once, each over what the other left, in one order or the other.
+  const other = pushKey();
+  const both = await Promise.all([a.write([{ path: `posts/${other}`, value: { by: 'a' } }]), b.write([{ path: `posts/${other}`, value: { by: 'b' } }])]);
+  const [earlier, later] = [...both].sort((x, y) => x.version - y.version);
+  expect(later.changes[0].before).toEqual(earlier.changes[0].after);
+  await a.close();
+  await b.close();
+});
+
 it('a write that comes while every group before it waits for the disk is acknowledged once the disk has it', async () => {
   const store = await open();
   const admin = new pg.Client({ connectionString: url });
@@ -227,7 +254,8 @@ it('an acknowledged write outlives a crash of the database server', async () => 
   try {
     const options = { feedRetentionMs: 60_000, onError: () => {} };
     const store = await PgStore.open(cluster.url, options);
-    await Promise.all(Array.from({ length: 20 }, (_, i) => store.write([{ path: `posts/p${i}`, value: { title: `lot ${i}` } }])));
+    // Half of them new listings under keys minted now, which are written without a read first.
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.write([{ path: `posts/${i % 2 ? pushKey() : `p${i}`}`, value: { title: `lot ${i}` } }])));
     cluster.crash();
     await store.close();
     const again = await PgStore.open(cluster.url, options);

@@ -2,15 +2,17 @@
 // with the same rows, declared indexes, change feed and removal markers as the embedded store.
 //
 // Writes: a group of writes is one transaction. It reads the rows it is planned over, with the
-// feed's number as of that read, and plans each write in JS; then one statement (tree_check,
-// tree_write) takes advisory locks on the paths it writes (exclusive on each written document or
-// node, shared on the nodes above it, so that a write of a whole node waits for the writes below
-// it and the other way round), checks that none of those rows changed after that number (else
-// the group is planned again), writes the rows, and numbers its changes from a counter row, whose
-// lock it holds until it commits: commits are numbered in the order they become visible, so a
-// reader that has seen change N never later finds one below N appear. With no round trip to this
-// process inside the statement, the counter every process's commits queue behind is held only
-// for the writing itself. The commit announces its last number with NOTIFY.
+// feed's number as of that read, and plans each write in JS (a group that only makes documents
+// under keys minted a moment ago is planned over no rows, unread, and checked to find none);
+// then one statement (tree_check, tree_write) takes advisory locks on the paths it writes
+// (exclusive on each written document or node, shared on the nodes above it, so that a write of
+// a whole node waits for the writes below it and the other way round), checks that none of those
+// rows changed after that number (else the group is planned again), writes the rows, and
+// numbers its changes from a counter row, whose lock it holds until it commits: commits are
+// numbered in the order they become visible, so a reader that has seen change N never later
+// finds one below N appear. With no round trip to this process inside the statement, the counter
+// every process's commits queue behind is held only for the writing itself. The commit announces its last number with NOTIFY. It does not wait for
+// the disk: a statement of its own syncs the log for every group committed before it.
 //
 // Fan-out: every process LISTENs on a connection of its own and, on each notice, on a timer and
 // after each of its own commits, reads the feed past what it last delivered and hands its
@@ -18,6 +20,7 @@
 import pg from 'pg';
 import { keySortText, valueSortColumns } from '../../../common/tree/order.ts';
 import { isAncestorOrSelf } from '../../../common/tree/path.ts';
+import { pushKeyTime } from '../../../common/tree/pushKey.ts';
 import { applyQuery, type Query } from '../../../common/tree/query.ts';
 import { getAt, type TreeValue } from '../../../common/tree/value.ts';
 import { ensureSchema, inTransaction, openPool, type Pool } from '../pgPool.ts';
@@ -59,6 +62,11 @@ const MAX_GROUP_WRITES = 1_000;
 const COMMIT_TRIES = 4;
 /** Plans of a group at most, each made again because another commit had changed a row it was made over. */
 const REPLAN_TRIES = 100;
+/**
+ * A document under a push key minted less than this long ago, in milliseconds, by the key's own
+ * clock, is taken to be new: its group is planned over no rows rather than over rows read first.
+ */
+const NEW_KEY_MS = 60_000;
 /** Waits before reconnecting a lost LISTEN connection, in milliseconds: from the first, doubling to the last. */
 const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 5_000;
@@ -178,7 +186,7 @@ $fn$;
 -- document rows, markers and feed, numbered from _base on. A null _base takes the numbers from
 -- the counter, whose row stays locked until the commit, with the NOTIFY that goes out with the
 -- commit. Births below zero are numbers of this commit. Answers with the base. The commit does
--- not wait for the disk: the store's next commit that does makes it durable.
+-- not wait for the disk: the store syncs the log for it with a statement of its own (SYNC).
 CREATE OR REPLACE FUNCTION tree_write(
   _unindexed_idx text[], _unindexed_path text[], _ix_idx text[], _ix_path text[], _ix_parent text[], _ix_rank smallint[], _ix_num float8[], _ix_str bytea[], _ix_keysort text[],
   _unsearched text[], _s_path text[], _s_date float8[], _s_keysort text[], _s_title text[], _s_description text[], _s_title_key text[], _s_description_key text[],
@@ -292,6 +300,14 @@ function writesAboveDocs(path: string): boolean {
   return keys.length === 0 || keys.length < docDepth(keys[0]);
 }
 
+/** Whether `op` makes a whole document under a push key minted less than NEW_KEY_MS before `now`. */
+function makesNewDocument({ path, value }: WriteOp, now: number): boolean {
+  const keys = keysOf(path);
+  if (value === undefined || keys.length === 0 || keys.length !== docDepth(keys[0])) return false;
+  const minted = pushKeyTime(keys[keys.length - 1]);
+  return minted !== undefined && Math.abs(now - minted) < NEW_KEY_MS;
+}
+
 /** U+0000, which PostgreSQL's text cannot hold, as U+FFFD in search texts; a search for it finds nothing of it. */
 const pgText = (s: string) => s.replaceAll('\0', '\uFFFD');
 
@@ -357,6 +373,8 @@ export class PgStore implements Store {
   private waiting: QueuedWrite[] = [];
   /** Groups committed and not yet known to be on disk, oldest first. */
   private unsynced: { resolve(): void; reject(error: unknown): void }[] = [];
+  /** The statement that syncs the log for the groups committed before it, while one runs. */
+  private syncRun: Promise<void> | undefined;
   /**
    * The loops committing waiting writes, a group at a time each, until none waits. A loop does not
    * wait for its groups' acknowledgements: a write that comes meanwhile starts a loop of its own.
@@ -733,9 +751,8 @@ export class PgStore implements Store {
         continue;
       }
       // Acknowledged once on disk and delivered here; listeners may hear it as the disk takes it.
-      // On disk once a later statement that syncs the log has committed: the read of the next
-      // group, or, when none follows, one of its own.
       const synced = new Promise<void>((resolve, reject) => this.unsynced.push({ resolve, reject }));
+      this.syncSoon();
       const ack = Promise.all([synced, this.deliverOwn(outcomes)])
         .then(
           () => group.forEach((w, i) => settle(w, outcomes[i])),
@@ -744,29 +761,32 @@ export class PgStore implements Store {
         .finally(() => this.acknowledging.delete(ack));
       this.acknowledging.add(ack);
     }
-    if (this.unsynced.length > 0) this.syncing(() => this.pool.query(SYNC)).catch(() => {});
   }
 
   /**
-   * Runs `statement`, which syncs the log when it commits, for the groups committed so far and
-   * not yet synced: each is on disk once it has succeeded, and refused if it fails.
+   * Syncs the log for the groups committed and not yet synced: at once, or when the sync that
+   * runs ends (one sync covers every group committed before it). Each group is on disk once the
+   * sync has succeeded, and refused if it fails.
    */
-  private async syncing<T>(statement: () => Promise<T>): Promise<T> {
+  private syncSoon(): void {
+    if (this.syncRun || this.unsynced.length === 0) return;
     const covered = this.unsynced.splice(0);
-    try {
-      const result = await statement();
-      for (const c of covered) c.resolve();
-      return result;
-    } catch (error) {
-      for (const c of covered) c.reject(error);
-      throw error;
-    }
+    this.syncRun = this.pool.query(SYNC).then(
+      () => covered.forEach((c) => c.resolve()),
+      (error) => covered.forEach((c) => c.reject(error)),
+    ).finally(() => {
+      this.syncRun = undefined;
+      this.syncSoon();
+    });
   }
 
   private async commitGroup(group: readonly QueuedWrite[]): Promise<Outcome[]> {
+    const now = Date.now();
+    let unread = group.every((w) => w.ops.every((op) => makesNewDocument(op, now)));
     for (let attempt = 1, changed = 0; ; attempt++) {
       try {
-        const outcomes = await this.tryCommit(group);
+        const outcomes = await this.tryCommit(group, unread);
+        unread = false;
         if (outcomes) return outcomes;
         // Another commit changed rows this group was planned over: plan it again over them.
         if (++changed >= REPLAN_TRIES) throw new Error('the rows of a write kept changing while it was planned');
@@ -784,8 +804,12 @@ export class PgStore implements Store {
    * locks, checks that none of those rows changed since, and commits (tree_check, tree_write), so
    * that the feed counter every process's commits queue behind is held for the writing alone, no
    * round trip to this process in between. Undefined: a row had changed, nothing was written.
+   *
+   * `unread`: the group is planned over no rows, as if read before any change (number -1), and
+   * the check finds a row or marker at any path it covers; undefined then as well when a write
+   * of it was refused or changed nothing, which rows it was not planned over may have decided.
    */
-  private async tryCommit(group: readonly QueuedWrite[]): Promise<Outcome[] | undefined> {
+  private async tryCommit(group: readonly QueuedWrite[], unread: boolean): Promise<Outcome[] | undefined> {
     const locks = new Map<number, boolean>();
     for (const w of group) pathLocks(w.ops, locks);
     const lockKeys = [...locks.keys()].sort((a, b) => a - b);
@@ -803,12 +827,8 @@ export class PgStore implements Store {
     const wholes = [...whole].filter((p) => ![...whole].some((q) => q !== p && isAncestorOrSelf(q, p)));
     const stored = new Map<string, { value: TreeValue; born: number }>();
     const markers = new Map<string, number>();
-    // The read also syncs the log for the groups committed before it, when there are any.
-    const sync = this.unsynced.length > 0;
-    const read = readSql(wholes, sync);
-    const query = () => this.pool.query<{ path: string | null; value: string | null; born: string; marker: string | null }>(read.sql, [[...exact], ...read.params]);
-    const { rows: found } = await (sync ? this.syncing(query) : query());
-    let seen = 0;
+    let seen = -1;
+    const { rows: found } = unread ? { rows: [] } : await this.readRows([...exact], wholes);
     for (const r of found) {
       if (r.path === null) seen = Number(r.born);
       else if (r.value !== null) stored.set(r.path, { value: JSON.parse(r.value), born: Number(r.born) });
@@ -847,6 +867,7 @@ export class PgStore implements Store {
       return changes;
     });
     const total = planned.reduce((n, p) => n + ('error' in p ? 0 : p.length), 0);
+    if (unread && (total === 0 || planned.some((p) => 'error' in p))) return undefined;
     if (total === 0) return planned.map((p) => ('error' in p ? p : { version: this.delivered, changes: [] }));
     // Markers of rows that a write of a whole node makes below it (rows under a whole node, which
     // the check covers as well).
@@ -897,6 +918,12 @@ export class PgStore implements Store {
       let id = base + p.last - p.changes.length;
       return { version: base + p.last, changes: p.changes.map((c) => ({ id: ++id, ...c })) };
     });
+  }
+
+  /** The rows at `exact` and under `wholes` that a group is planned over, and the feed's number as of them (see readSql). */
+  private readRows(exact: string[], wholes: readonly string[]) {
+    const read = readSql(wholes);
+    return this.pool.query<{ path: string | null; value: string | null; born: string; marker: string | null }>(read.sql, [exact, ...read.params]);
   }
 
   /** Forgets changes and removal markers past their time; run every minute by every process, and by tests. */
@@ -959,11 +986,10 @@ interface FeedRows {
  * The rows a group is planned over, the markers at them, and the feed's number as of the same
  * snapshot (the row whose path is null, the number as its birth), for the covering paths ($1) and
  * the nodes above document depth written whole (none under another); with the further parameters.
- * With `sync`, its commit also syncs the log (see SYNC).
  */
-function readSql(wholes: readonly string[], sync: boolean): { sql: string; params: unknown[] } {
+function readSql(wholes: readonly string[]): { sql: string; params: unknown[] } {
   const exact = 'SELECT e.path, d.value, d.born, r.born AS marker FROM unnest($1::text[]) AS e(path) LEFT JOIN tree_docs d ON d.path = e.path LEFT JOIN tree_removed r ON r.path = e.path';
-  const seen = `SELECT NULL, NULL, value, NULL FROM tree_meta WHERE name = 'feed'${sync ? ` AND ${SYNC_RECORD} IS NOT NULL` : ''}`;
+  const seen = "SELECT NULL, NULL, value, NULL FROM tree_meta WHERE name = 'feed'";
   if (wholes.length === 0) return { sql: `${exact} UNION ALL ${seen}`, params: [] };
   if (wholes.includes('')) return { sql: `${exact} UNION ALL ${seen} UNION ALL SELECT path, value, born, NULL FROM tree_docs`, params: [] };
   const under = "SELECT d.path, d.value, d.born, NULL FROM unnest($2::text[]) AS w(base), LATERAL (SELECT path, value, born FROM tree_docs WHERE path = w.base OR (path > w.base || '/' AND path < w.base || '0')) d";
@@ -971,14 +997,12 @@ function readSql(wholes: readonly string[], sync: boolean): { sql: string; param
 }
 
 /**
- * A record of its own in the log (an empty message, which nothing reads): a statement that writes
- * it commits synchronously, and the database syncs its log up to that commit, which comes after
- * every earlier one; it syncs concurrent ones together. A statement that writes nothing to the
- * log commits without a sync, whatever synchronous_commit says.
+ * Syncs the log up to every commit before it. It writes a record of its own to the log (an empty
+ * message, which nothing reads), so that it commits synchronously: the database syncs its log up
+ * to that commit, which comes after every earlier one, and syncs concurrent ones together. A
+ * statement that writes nothing to the log commits without a sync, whatever synchronous_commit says.
  */
-const SYNC_RECORD = `pg_logical_emit_message(true, '${FEED_CHANNEL}', '')`;
-/** Syncs the log up to every commit before it. */
-const SYNC = `SELECT ${SYNC_RECORD}`;
+const SYNC = `SELECT pg_logical_emit_message(true, '${FEED_CHANNEL}', '')`;
 
 /** The parameters of tree_check and of tree_write, in the schema's order. */
 const CHECK_PARAMS = 6;
