@@ -1106,11 +1106,11 @@ function numberedColumns(rows: Map<string, RowEnd>, markers: Map<string, number>
  */
 async function writeRows(pool: Pool, sliceRows: number, checks: unknown[], total: number, rows: Map<string, RowEnd>, markers: Map<string, number>, stored: Map<string, unknown>, feed: FeedRows): Promise<number | undefined> {
   const index = [...slices(indexColumns(rows), sliceRows)];
-  const numbered = [...slices(numberedColumns(rows, markers, stored, feed), sliceRows)];
   const now = Date.now();
-  const args = (indexSlice: unknown[][], numberedSlice: unknown[][], base: number | null) => [...indexSlice, ...numberedSlice, now, total, base, FEED_CHANNEL];
-  if (index.length <= 1 && numbered.length === 1) {
-    const { rows: [{ base }] } = await pool.query<{ base: string | null }>({ name: 'tree-checked-write', text: CHECKED_WRITE, values: [...checks, ...args(index[0] ?? NO_INDEX_ROWS, numbered[0], null)] });
+  const args = (indexSlice: unknown[], numberedSlice: unknown[], base: number | null) => [...indexSlice, ...numberedSlice, now, total, base, FEED_CHANNEL];
+  if (index.length <= 1 && Math.max(rows.size, feed.n.length) <= sliceRows) {
+    const numbered = numberedColumns(rows, markers, stored, feed);
+    const { rows: [{ base }] } = await pool.query<{ base: string | null }>({ name: 'tree-checked-write', text: CHECKED_WRITE, values: [...checks, ...args(index[0] ?? NO_INDEX_ROWS, numbered, null)] });
     return base === null ? undefined : Number(base);
   }
   return inTransaction(pool, async (client) => {
@@ -1120,14 +1120,49 @@ async function writeRows(pool: Pool, sliceRows: number, checks: unknown[], total
     const { rows: [{ docs }] } = await client.query<{ docs: number }>("SELECT greatest(reltuples, 0)::float8 AS docs FROM pg_class WHERE oid = 'tree_docs'::regclass");
     const rebuild = rows.size * 2 >= docs;
     if (rebuild) await client.query(DROP_LOAD_INDEXES);
-    for (const slice of index) await client.query(WRITE, args(slice, NO_NUMBERED_ROWS, null));
-    let base: number | null = null;
-    for (const slice of numbered) base = Number((await client.query<{ base: string }>(WRITE, args(NO_INDEX_ROWS, slice, base))).rows[0].base);
+    // While one slice is written, the next one's rows are made and encoded here.
+    let running: Promise<unknown> = Promise.resolve();
+    for (const slice of index) {
+      const values = args(slice.map(arrayText), NO_NUMBERED_TEXT, null);
+      await running;
+      running = client.query(WRITE, values);
+    }
+    // The first slice with numbered rows takes the load's numbers; the later ones are given its base.
+    const [first, ...later] = slices(numberedColumns(rows, markers, stored, feed), sliceRows);
+    const firstValues = args(NO_INDEX_TEXT, first.map(arrayText), null);
+    await running;
+    const numbering = client.query<{ base: string }>(WRITE, firstValues);
+    running = numbering;
+    let base: number | undefined;
+    for (const slice of later) {
+      const values = slice.map(arrayText);
+      await running;
+      base ??= Number((await numbering).rows[0].base);
+      running = client.query(WRITE, args(NO_INDEX_TEXT, values, base));
+    }
+    await running;
+    base ??= Number((await numbering).rows[0].base);
     if (rebuild) await client.query(LOAD_INDEXES);
-    return base!;
+    return base;
   });
 }
 
-/** The columns of a slice without index rows, and of one without numbered rows. */
+/** The columns of a slice without index rows, and of one without numbered rows; as array texts too. */
 const NO_INDEX_ROWS = indexColumns(new Map());
 const NO_NUMBERED_ROWS = numberedColumns(new Map(), new Map(), new Map(), { n: [], batch: [], path: [], before: [], after: [] });
+const NO_INDEX_TEXT = NO_INDEX_ROWS.map(arrayText);
+const NO_NUMBERED_TEXT = NO_NUMBERED_ROWS.map(arrayText);
+
+/**
+ * An array parameter as PostgreSQL's array text, made here rather than by the driver as the
+ * statement is sent: texts quoted, null as NULL, numbers as they are, bytes as hex.
+ */
+function arrayText(column: unknown): string {
+  const items = (column as unknown[]).map((v) => {
+    if (v === null || v === undefined) return 'NULL';
+    if (typeof v === 'number') return String(v);
+    if (Buffer.isBuffer(v)) return `"\\\\x${v.toString('hex')}"`;
+    return `"${String(v).replace(/["\\]/g, '\\$&')}"`;
+  });
+  return `{${items.join(',')}}`;
+}

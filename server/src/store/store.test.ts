@@ -33,6 +33,24 @@ describe.each(STORE_KINDS)('$name', (kind) => {
       expect(await store.isEmpty()).toBe(true);
     });
 
+    it('loads a whole tree of awkward texts through the bulk path in slices, replacing what was there', async () => {
+      await store.close();
+      store = await kind.open(place, { bulkRows: 3 });
+      await write('posts/old', { title: 'old', date: 0 });
+      const texts = ['say "hi"', 'back\\slash', '{a,b}', 'NULL', '', 'two\nlines', 'u\u0000', '\uD83D\uDE00', 'ကြက်သား'];
+      const tree = {
+        posts: Object.fromEntries(texts.map((t, i) => [`p${i}`, { title: t, desc: `${t} slash`, userid: t, date: i - 3.5 }])),
+        order: { b1: Object.fromEntries(texts.map((t, i) => [`o${i}`, { sellerId: t }])) },
+      };
+      const { changes } = await write('', tree);
+      expect(await read('')).toEqual(toReadForm(normalizeValue(tree, 0)));
+      expect(changes.find((c) => c.path === 'posts/old')).toMatchObject({ before: { title: 'old', date: 0 }, after: undefined });
+      expect(changes.filter((c) => c.after !== undefined)).toHaveLength(2 * texts.length);
+      expect((await store.documentsWhere('order', 'sellerId', 'say "hi"')).map((d) => d.path)).toEqual(['order/b1/o0']);
+      expect((await store.query('posts', validateQuery({ orderBy: { child: 'date' }, limitToFirst: 2 }))).children.map(([k]) => k)).toEqual(['p0', 'p1']);
+      expect((await store.searchPosts('slash', 20)).length).toBe(texts.length);
+    });
+
     it('records one change per document per commit, and only real changes', async () => {
       const first = await store.write([
         { path: 'posts/a', value: { date: 1 } },
