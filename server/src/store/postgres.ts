@@ -11,8 +11,9 @@
 // numbers its changes from a counter row, whose lock it holds until it commits: commits are
 // numbered in the order they become visible, so a reader that has seen change N never later
 // finds one below N appear. With no round trip to this process inside the statement, the counter
-// every process's commits queue behind is held only for the writing itself. The commit announces its last number with NOTIFY. It does not wait for
-// the disk: a statement of its own syncs the log for every group committed before it.
+// every process's commits queue behind is held only for the writing itself. The commit announces
+// its last number with NOTIFY. It does not wait for the disk: a statement of its own syncs the
+// log for every group committed before it.
 //
 // Fan-out: every process LISTENs on a connection of its own and, on each notice, on a timer and
 // after each of its own commits, reads the feed past what it last delivered and hands its
