@@ -1103,7 +1103,7 @@ function numberedColumns(rows: Map<string, RowEnd>, markers: Map<string, number>
  * with the commit's base, or undefined when a row had changed and nothing was written. A commit
  * that fits in one slice is one statement of its own; a larger load is one transaction, its
  * slices one statement each, and one that writes at least half as many documents as the tree
- * holds builds the order indexes anew at its end.
+ * holds builds the order and search indexes anew once its index rows are written.
  */
 async function writeRows(pool: Pool, sliceRows: number, checks: unknown[], total: number, rows: Map<string, RowEnd>, markers: Map<string, number>, stored: Map<string, unknown>, feed: FeedRows): Promise<number | undefined> {
   const index = [...slices(indexColumns(rows), sliceRows)];
@@ -1128,6 +1128,11 @@ async function writeRows(pool: Pool, sliceRows: number, checks: unknown[], total
       await running;
       running = client.query(WRITE, values);
     }
+    // Built while the numbered rows are made here: they index the index and search rows alone.
+    if (rebuild) {
+      await running;
+      running = client.query(LOAD_INDEXES);
+    }
     // The first slice with numbered rows takes the load's numbers; the later ones are given its base.
     const [first, ...later] = slices(numberedColumns(rows, markers, stored, feed), sliceRows);
     const firstValues = args(NO_INDEX_TEXT, first.map(arrayText), null);
@@ -1142,9 +1147,7 @@ async function writeRows(pool: Pool, sliceRows: number, checks: unknown[], total
       running = client.query(WRITE, args(NO_INDEX_TEXT, values, base));
     }
     await running;
-    base ??= Number((await numbering).rows[0].base);
-    if (rebuild) await client.query(LOAD_INDEXES);
-    return base;
+    return base ?? Number((await numbering).rows[0].base);
   });
 }
 
