@@ -202,8 +202,8 @@ it('a write that comes while every group before it waits for the disk is acknowl
     await admin.query(`ALTER SYSTEM SET synchronous_standby_names = '${standby}'`);
     await admin.query('SELECT pg_reload_conf()');
   };
-  const committed = (path: string) => until(() => committedPaths.has(path));
   const committedPaths = new Set<string>();
+  const committed = (path: string) => until(() => committedPaths.has(path));
   const poll = setInterval(async () => {
     for (const r of (await admin.query('SELECT path FROM tree_docs')).rows) committedPaths.add(r.path);
   }, 20);

@@ -1159,7 +1159,9 @@ const NO_NUMBERED_TEXT = NO_NUMBERED_ROWS.map(arrayText);
 
 /**
  * An array parameter as PostgreSQL's array text, made here rather than by the driver as the
- * statement is sent: texts quoted, null as NULL, numbers as they are, bytes as hex.
+ * statement is sent: texts quoted, null as NULL, numbers as they are, bytes as hex. The driver's
+ * own encoder (pg.utils.prepareValue) makes the same text, but escapes each text twice over and
+ * quotes numbers: a 100,000-post load took a second longer with it.
  */
 function arrayText(column: unknown): string {
   const items = (column as unknown[]).map((v) => {
