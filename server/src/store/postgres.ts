@@ -1139,15 +1139,13 @@ async function writeRows(pool: Pool, sliceRows: number, checks: unknown[], total
     await running;
     const numbering = client.query<{ base: string }>(WRITE, firstValues);
     running = numbering;
-    let base: number | undefined;
     for (const slice of later) {
       const values = slice.map(arrayText);
       await running;
-      base ??= Number((await numbering).rows[0].base);
-      running = client.query(WRITE, args(NO_INDEX_TEXT, values, base));
+      running = client.query(WRITE, args(NO_INDEX_TEXT, values, Number((await numbering).rows[0].base)));
     }
     await running;
-    return base ?? Number((await numbering).rows[0].base);
+    return Number((await numbering).rows[0].base);
   });
 }
 
