@@ -1110,8 +1110,9 @@ async function writeRows(pool: Pool, sliceRows: number, checks: unknown[], total
   const now = Date.now();
   const args = (indexSlice: unknown[], numberedSlice: unknown[], base: number | null) => [...indexSlice, ...numberedSlice, now, total, base, FEED_CHANNEL];
   if (index.length <= 1 && Math.max(rows.size, feed.n.length) <= sliceRows) {
-    const numbered = numberedColumns(rows, markers, stored, feed);
-    const { rows: [{ base }] } = await pool.query<{ base: string | null }>({ name: 'tree-checked-write', text: CHECKED_WRITE, values: [...checks, ...args(index[0] ?? NO_INDEX_ROWS, numbered, null)] });
+    const numbered = numberedColumns(rows, markers, stored, feed).map(arrayText);
+    const indexed = index[0]?.map(arrayText) ?? NO_INDEX_TEXT;
+    const { rows: [{ base }] } = await pool.query<{ base: string | null }>({ name: 'tree-checked-write', text: CHECKED_WRITE, values: [...checks, ...args(indexed, numbered, null)] });
     return base === null ? undefined : Number(base);
   }
   return inTransaction(pool, async (client) => {
@@ -1149,11 +1150,9 @@ async function writeRows(pool: Pool, sliceRows: number, checks: unknown[], total
   });
 }
 
-/** The columns of a slice without index rows, and of one without numbered rows; as array texts too. */
-const NO_INDEX_ROWS = indexColumns(new Map());
-const NO_NUMBERED_ROWS = numberedColumns(new Map(), new Map(), new Map(), { n: [], batch: [], path: [], before: [], after: [] });
-const NO_INDEX_TEXT = NO_INDEX_ROWS.map(arrayText);
-const NO_NUMBERED_TEXT = NO_NUMBERED_ROWS.map(arrayText);
+/** The columns of a slice without index rows, and of one without numbered rows, as array texts. */
+const NO_INDEX_TEXT = indexColumns(new Map()).map(arrayText);
+const NO_NUMBERED_TEXT = numberedColumns(new Map(), new Map(), new Map(), { n: [], batch: [], path: [], before: [], after: [] }).map(arrayText);
 
 /**
  * An array parameter as PostgreSQL's array text, made here rather than by the driver as the
