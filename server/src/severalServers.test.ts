@@ -13,18 +13,21 @@ import { RawClient, startServerProcess, TEST_ADMIN_TOKEN, type ServerProcess } f
 type Event = { ev: string; of: number; key: string; value: unknown; v: number };
 
 const bucketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-several-'));
+/** Where each process's own data folder goes, made by the process itself as on a fresh machine. */
+const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-several-data-'));
 const running = new Set<ServerProcess>();
 
 afterAll(async () => {
   await Promise.all([...running].map((s) => s.stop()));
   for (const s of running) fs.rmSync(s.dataDir, { recursive: true, force: true });
   fs.rmSync(bucketDir, { recursive: true, force: true });
+  fs.rmSync(dataRoot, { recursive: true, force: true });
 });
 
 /** Two processes on a fresh database, with the settings that must agree between them. */
 async function twoServers(env: Record<string, string> = {}): Promise<[ServerProcess, ServerProcess]> {
   const shared = { ...POSTGRES.env(await POSTGRES.place()), BUCKET_DIR: bucketDir, ...env };
-  const servers = await Promise.all([0, 1].map(() => startServerProcess({ env: shared })));
+  const servers = await Promise.all([0, 1].map(() => startServerProcess({ env: shared, dataDir: path.join(fs.mkdtempSync(path.join(dataRoot, 'p')), 'data') })));
   for (const s of servers) running.add(s);
   return servers as [ServerProcess, ServerProcess];
 }

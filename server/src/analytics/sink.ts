@@ -1,5 +1,7 @@
 // The analytics sink: screen reports and other events, kept in a table of their own with their
 // time and user — never in the tree, where clients could read them.
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
 
@@ -62,7 +64,8 @@ export class SqliteAnalytics implements AnalyticsSink {
   }
 }
 
-/** The sink in the data folder's database file. */
+/** The sink in the data folder's database file; the folder is made when it is not there yet. */
 export function openAnalytics(dataDir: string, fileName: string): AnalyticsSink {
-  return new SqliteAnalytics(`${dataDir}/${fileName}`);
+  fs.mkdirSync(dataDir, { recursive: true });
+  return new SqliteAnalytics(path.join(dataDir, fileName));
 }
