@@ -1,7 +1,7 @@
 // Benchmarks of several servers on one PostgreSQL database, on a throwaway cluster of their own:
 //   db       the parts of `npm run bench -- db`, each on SQLite and then on PostgreSQL, in one run
 //   fanout   one update to 2,000 listeners split over two processes, beside 2,000 on one (scaleProcesses.ts)
-//   writes   acknowledged writes from 50 writers on one, two and three processes (scaleProcesses.ts)
+//   writes   acknowledged writes from 50 writers on one, two and three processes, and on three each on a database of its own (scaleProcesses.ts)
 // npm run bench -- scale [db [PART…] | fanout | writes]   (all three when none is named; PART: the parts of `npm run bench -- db`)
 import pg from 'pg';
 import { startPgCluster, type PgCluster } from '../server/src/testing/pgCluster.ts';

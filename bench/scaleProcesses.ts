@@ -1,7 +1,8 @@
 // Benchmarks of several server processes on one PostgreSQL database, each beside a baseline
 // measured in the same run on the same database:
 //   fanout across processes   one update reaching 2,000 listeners split over two processes, beside 2,000 on one
-//   writes across processes   acknowledged writes a second from 50 writers on one, two and three processes
+//   writes across processes   acknowledged writes a second from 50 writers on one, two and three processes,
+//                             and three processes each on a database of its own (the machine's ceiling)
 // Each server is a process of its own, as `npm start` runs it; the clients are another.
 import fs from 'node:fs';
 import type { PgCluster } from '../server/src/testing/pgCluster.ts';
@@ -15,18 +16,19 @@ import type { WriteJob, WriteResult } from './writeClients.ts';
 const FANOUT_LISTENERS = 2_000;
 const WRITERS = 50;
 const PROCESS_COUNTS = [1, 2, 3];
+const MOST = PROCESS_COUNTS[PROCESS_COUNTS.length - 1];
 /** How long a server may take to stop after SIGTERM before it is killed, in ms. */
 const STOP_GRACE_MS = 15_000;
 
 const wsUrl = (s: ServerProcess) => `ws://127.0.0.1:${s.port}/api/db/ws`;
 
-/** `n` server processes on the database `databaseUrl`, sharing one bucket folder as they must. */
-async function startServers(n: number, databaseUrl: string): Promise<{ servers: ServerProcess[]; stop: () => Promise<void> }> {
+/** A server process on each of the databases `databaseUrls`, sharing one bucket folder as they must. */
+async function startServers(databaseUrls: readonly string[]): Promise<{ servers: ServerProcess[]; stop: () => Promise<void> }> {
   const bucket = tempDir('bucket');
-  const env = { ...FANOUT_SERVER_ENV, DATABASE_URL: databaseUrl, AUTH_SIGNING_KEY: TEST_SIGNING_KEY, BUCKET_DIR: bucket.dir };
+  const env = { ...FANOUT_SERVER_ENV, AUTH_SIGNING_KEY: TEST_SIGNING_KEY, BUCKET_DIR: bucket.dir };
   // One at a time, so that the first makes the tables without the others waiting on its lock.
   const servers: ServerProcess[] = [];
-  for (let i = 0; i < n; i++) servers.push(await startServerProcess({ env }));
+  for (const url of databaseUrls) servers.push(await startServerProcess({ env: { ...env, DATABASE_URL: url } }));
   return {
     servers,
     async stop() {
@@ -46,7 +48,8 @@ async function startServers(n: number, databaseUrl: string): Promise<{ servers: 
  * the database's notification and reads it from the change feed before sending it on.
  */
 export async function fanoutAcrossProcesses(cluster: PgCluster): Promise<void> {
-  const { servers, stop } = await startServers(2, cluster.createDatabase('scale_fanout'));
+  const url = cluster.createDatabase('scale_fanout');
+  const { servers, stop } = await startServers([url, url]);
   let one: FanoutResult;
   let two: FanoutResult;
   try {
@@ -73,26 +76,32 @@ export async function fanoutAcrossProcesses(cluster: PgCluster): Promise<void> {
 /**
  * 10,000 new listings of about 110 bytes written by 50 writers at once (bench/writeClients.ts),
  * each waiting for its acknowledgement, dealt out over one, two and three processes on a fresh
- * database each time, after WRITE_WARMUP more. One process is the baseline.
+ * database each time, after WRITE_WARMUP more. One process is the baseline. Beside them, as a
+ * reference, three processes each on a fresh database of its own in the same cluster: they share
+ * no row, counter or notice, only the database server, its disk and this machine, so their rate
+ * is the most that sharing one database could give three processes here.
  */
 export async function writesAcrossProcesses(cluster: PgCluster): Promise<void> {
-  const rates = new Map<number, number>();
-  for (const n of PROCESS_COUNTS) {
-    const { servers, stop } = await startServers(n, cluster.createDatabase(`scale_writes_${n}`));
+  const runs = [
+    ...PROCESS_COUNTS.map((n) => ({ label: n === 1 ? 'one process (baseline)' : `${n} processes`, urls: Array<string>(n).fill(cluster.createDatabase(`scale_writes_${n}`)) })),
+    { label: `${MOST} processes, a database each (reference)`, urls: Array.from({ length: MOST }, (_, i) => cluster.createDatabase(`scale_writes_apart_${i}`)) },
+  ];
+  const rates: number[] = [];
+  for (const { urls } of runs) {
+    const { servers, stop } = await startServers(urls);
     try {
       const job: WriteJob = { urls: servers.map(wsUrl), token: TEST_ADMIN_TOKEN, writers: WRITERS, records: WRITE_RECORDS, warmup: WRITE_WARMUP };
       const { elapsedMs } = await runChild<WriteResult>('writeClients.ts', job);
-      rates.set(n, WRITE_RECORDS / (elapsedMs / 1000));
+      rates.push(WRITE_RECORDS / (elapsedMs / 1000));
     } finally {
       await stop();
     }
   }
-  const base = rates.get(1)!;
-  const most = PROCESS_COUNTS[PROCESS_COUNTS.length - 1];
+  const base = rates[0];
   printTable(
     `Writes on PostgreSQL: ${count(WRITE_RECORDS)} new records from ${WRITERS} writers after ${count(WRITE_WARMUP)} to warm up, acknowledged`,
     ['', 'writes', 'beside one'],
-    PROCESS_COUNTS.map((n) => [n === 1 ? 'one process (baseline)' : `${n} processes`, `${count(Math.round(rates.get(n)!))}/s`, ratio(rates.get(n)! / base)]),
-    { text: `${most} processes at least 1.5× one`, met: rates.get(most)! >= 1.5 * base },
+    runs.map(({ label }, i) => [label, `${count(Math.round(rates[i]))}/s`, ratio(rates[i] / base)]),
+    { text: `${MOST} processes at least 1.5× one`, met: rates[PROCESS_COUNTS.indexOf(MOST)] >= 1.5 * base },
   );
 }
