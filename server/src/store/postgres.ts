@@ -372,7 +372,7 @@ export class PgStore implements Store {
   /** The number of the last change delivered to this process's listeners. */
   private delivered: number;
   private waiting: QueuedWrite[] = [];
-  /** Groups committed and not yet known to be on disk, oldest first. */
+  /** Groups committed whose sync has not started yet, oldest first (syncSoon starts it). */
   private unsynced: { resolve(): void; reject(error: unknown): void }[] = [];
   /** The statement that syncs the log for the groups committed before it, while one runs. */
   private syncRun: Promise<void> | undefined;
@@ -1138,15 +1138,15 @@ async function writeRows(pool: Pool, sliceRows: number, checks: unknown[], total
     const [first, ...later] = slices(numberedColumns(rows, markers, stored, feed), sliceRows);
     const firstValues = args(NO_INDEX_TEXT, first.map(arrayText), null);
     await running;
-    const numbering = client.query<{ base: string }>(WRITE, firstValues);
-    running = numbering;
+    const base = client.query<{ base: string }>(WRITE, firstValues).then((answer) => Number(answer.rows[0].base));
+    running = base;
     for (const slice of later) {
       const values = slice.map(arrayText);
       await running;
-      running = client.query(WRITE, args(NO_INDEX_TEXT, values, Number((await numbering).rows[0].base)));
+      running = client.query(WRITE, args(NO_INDEX_TEXT, values, await base));
     }
     await running;
-    return Number((await numbering).rows[0].base);
+    return base;
   });
 }
 
