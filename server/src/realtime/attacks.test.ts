@@ -308,6 +308,9 @@ describe('exhaustion', () => {
         open.add(s);
         s.on('close', () => open.delete(s));
         s.on('error', () => {});
+        // Whatever the server sends is read, so that its close is seen after a reply too: a silent
+        // connection may be ended by the idle timeout, or by the header timeout with a 408 first.
+        s.resume();
         if (i % 2 === 0) continue; // silent
         s.write(`PUT /api/db/x HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n"`);
         slow.push(setInterval(() => s.write('y'), 200));
