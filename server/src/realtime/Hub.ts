@@ -153,7 +153,7 @@ export class Hub {
               conn.send(errorText(req.id, 'cannot-resume', 'This listener cannot be told what it missed since it last heard; listen afresh.'));
               return;
             }
-            replay = missed;
+            ({ replay, version } = missed);
           }
         }
       }
@@ -169,32 +169,34 @@ export class Hub {
   }
 
   /**
-   * What a listener without added children missed since `since`, up to `version` (what comes
-   * after reaches it live), or null when that cannot be told. Children that are documents carry
+   * What a listener without added children missed since `since`, up to `version` or the later
+   * version the children were read at, with that version (what comes after reaches it live), or
+   * null when that cannot be told. Children that are documents carry
    * their versions and leave removal markers, so their changes are found however long ago the
    * change feed forgot them, at the cost of the changed children alone. Filtered listeners and
    * children inside documents are replayed from the feed, which alone knows what each child was
    * before (a filter may have hidden it then).
    */
-  private async missedSince(group: Group, since: number, version: number): Promise<Replay[] | null> {
+  private async missedSince(group: Group, since: number, version: number): Promise<{ replay: Replay[]; version: number } | null> {
     const { keys, query } = group;
     if (!group.filter && keys.length > 0 && keys.length === docDepth(keys[0]) - 1) {
       const missed = await this.store.childChangesSince(group.path, since, this.limits.resumeMaxChanges);
       if (missed === null) return null;
       // Where a child stood before is gone with the feed: one outside the range now has left it.
-      const events = missed.map(({ key, value }): ChildEvent => ({ type: value !== undefined && inRange(query, key, value) ? 'child_changed' : 'child_removed', key, value }));
-      return [{ version, events }];
+      const events = missed.changes.map(({ key, value }): ChildEvent => ({ type: value !== undefined && inRange(query, key, value) ? 'child_changed' : 'child_removed', key, value }));
+      return { replay: [{ version: missed.version, events }], version: missed.version };
     }
     const changes = await this.store.changesSince(since, this.limits.resumeMaxChanges);
     if (changes === null) return null;
     const owed = changes.filter((c) => c.id <= version);
     const deep = await this.deepChildChanges(group, owed, version);
     if (deep === null) return null;
-    return owed.map((change) => {
+    const replay = owed.map((change) => {
       const child = deep.get(change);
       const events = child ? childEvents(group.query, child.key, this.seen(group, child.key, child.before), this.seen(group, child.key, child.after)) : this.directEvents(group, change);
       return { version: change.id, events };
     });
+    return { replay, version };
   }
 
   /**

@@ -240,6 +240,36 @@ describe.each(STORE_KINDS)('$name', (kind) => {
       }
     });
 
+    it('hears a change committed while it resumes once, whether with what it missed or live', async () => {
+      const s = await startServer();
+      try {
+        const w = await connect(s.wsUrl);
+        await w.request({ op: 'set', path: 'posts', value: { a: post(1), b: post(2) } });
+        const events = ['child_changed', 'child_removed'];
+        const listen = { op: 'listen', path: 'posts', query: { orderBy: { child: 'date' } }, events };
+        const first = await connect(s.wsUrl);
+        const ok = await first.request(listen);
+        first.close();
+        await w.request({ op: 'set', path: 'posts/a/title', value: 'while away' });
+        // The next commit lands while the hub reads what the listener missed.
+        const store = s.store;
+        const missed = store.childChangesSince.bind(store);
+        store.childChangesSince = async (...args: Parameters<typeof missed>) => {
+          store.childChangesSince = missed;
+          await store.write([{ path: 'posts/b/title', value: 'meanwhile' }]);
+          return missed(...args);
+        };
+        const again = await connect(s.wsUrl);
+        const resumed = await again.request({ ...listen, since: ok.version });
+        await settled(again);
+        expect(again.eventsOf(resumed.id as number)).toEqual([['child_changed', 'a'], ['child_changed', 'b']]);
+        w.close();
+        again.close();
+      } finally {
+        await s.stop(true);
+      }
+    });
+
     it('above document depth, hears each missed change of a child assembled from several documents, with its value then', async () => {
       const s = await startServer();
       try {

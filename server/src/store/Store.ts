@@ -51,10 +51,11 @@ export interface Store {
   changesSince(version: number, limit: number): Promise<FeedChange[] | null>;
   /**
    * What happened since `version` to the documents that are children of `parent` and existed at
-   * `version` already: each one's last change, in commit order; null when more than `limit` of
+   * `version` already: each one's last change, in commit order, as of one snapshot, with the
+   * version it was read at (a later change is not among them); null when more than `limit` of
    * them changed, or when removal markers that far back are gone.
    */
-  childChangesSince(parent: string, version: number, limit: number): Promise<ChildChange[] | null>;
+  childChangesSince(parent: string, version: number, limit: number): Promise<{ changes: ChildChange[]; version: number } | null>;
   /**
    * The listings ("posts"/{key}) whose "title" or "desc" holds `text` as a substring, newest
    * first, at most `limit` of them, as stored (the caller applies the read rules). `text` is

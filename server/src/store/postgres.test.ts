@@ -183,7 +183,7 @@ it('a document under a key minted a moment ago is planned over what the database
   // Removed and made again: to a listener that knew it, it has changed rather than appeared.
   await a.write([{ path: `posts/${key}`, value: undefined }]);
   const again = await b.write([{ path: `posts/${key}`, value: { date: 3 } }]);
-  expect(await b.childChangesSince('posts', first.version, 10)).toEqual([{ key, value: { date: 3 }, version: again.version }]);
+  expect((await b.childChangesSince('posts', first.version, 10))!.changes).toEqual([{ key, value: { date: 3 }, version: again.version }]);
   // Made by both at once, each over what the other left, in one order or the other.
   const other = pushKey();
   const both = await Promise.all([a.write([{ path: `posts/${other}`, value: { by: 'a' } }]), b.write([{ path: `posts/${other}`, value: { by: 'b' } }])]);

@@ -693,23 +693,20 @@ export class PgStore implements Store {
     return found.map((r) => ({ id: Number(r.id), path: r.path, before: parse(r.before), after: parse(r.after) }));
   }
 
-  async childChangesSince(parent: string, version: number, limit: number): Promise<ChildChange[] | null> {
-    const upTo = this.delivered;
-    const { rows: meta } = await this.pool.query<{ value: string }>("SELECT value FROM tree_meta WHERE name = 'resume_horizon'");
-    if (version < Number(meta[0].value)) return null;
-    if (version >= upTo) return [];
-    const args = [parent, version, upTo, limit + 1];
-    const [changed, removed] = await Promise.all([
-      this.pool.query<DocRow & { version: string }>(
-        'SELECT path, value, version FROM tree_docs WHERE parent = $1 AND version > $2 AND version <= $3 AND born <= $2 ORDER BY version LIMIT $4',
-        args,
-      ),
-      this.pool.query<{ path: string; version: string }>(
-        'SELECT path, version FROM tree_removed WHERE parent = $1 AND version > $2 AND version <= $3 AND born <= $2 ORDER BY version LIMIT $4',
-        args,
-      ),
-    ]);
-    return childChanges(changed.rows, removed.rows, limit);
+  async childChangesSince(parent: string, version: number, limit: number): Promise<{ changes: ChildChange[]; version: number } | null> {
+    if (version >= this.delivered) return { changes: [], version: this.delivered };
+    // One statement, so one snapshot: the rows, and the feed's number and resume horizon as of them.
+    const { rows } = await this.pool.query<{ kind: string; path: string | null; value: string | null; version: string }>(
+      `SELECT 'changed' AS kind, path, value, version FROM (SELECT path, value, version FROM tree_docs WHERE parent = $1 AND version > $2 AND born <= $2 ORDER BY version LIMIT $3) c
+       UNION ALL SELECT 'removed', path, NULL, version FROM (SELECT path, version FROM tree_removed WHERE parent = $1 AND version > $2 AND born <= $2 ORDER BY version LIMIT $3) r
+       UNION ALL SELECT name, NULL, NULL, value FROM tree_meta WHERE name IN ('feed', 'resume_horizon')`,
+      [parent, version, limit + 1],
+    );
+    const of = (kind: string) => rows.filter((r) => r.kind === kind) as (DocRow & { version: string })[];
+    const [feed, horizon] = ['feed', 'resume_horizon'].map((name) => Number(of(name)[0].version));
+    if (version < horizon) return null;
+    const changes = childChanges(of('changed'), of('removed'), limit);
+    return changes === null ? null : { changes, version: feed };
   }
 
   // ---- writes ----

@@ -46,7 +46,7 @@ it('opens a file made before rows kept versions, and resumes nothing from before
   expect(await read('posts/a')).toEqual({ date: 1 });
   expect(await store.childChangesSince('posts', 0, 100)).toBeNull();
   await write('posts/a/date', 2);
-  expect((await store.childChangesSince('posts', 1, 100))!.map((c) => c.key)).toEqual(['a']);
+  expect((await store.childChangesSince('posts', 1, 100))!.changes.map((c) => c.key)).toEqual(['a']);
 });
 
 it('builds the search index afresh when it is older than what the change feed still holds', async () => {

@@ -490,12 +490,14 @@ export class SqliteStore implements Store {
     return rows.map((r) => ({ id: r.id, path: r.path, before: parse(r.before), after: parse(r.after) }));
   }
 
-  async childChangesSince(parent: string, version: number, limit: number): Promise<ChildChange[] | null> {
+  async childChangesSince(parent: string, version: number, limit: number): Promise<{ changes: ChildChange[]; version: number } | null> {
     if (version < (this.st.horizon.get()?.value ?? 0)) return null;
-    if (version >= this.currentVersion) return [];
-    const changed = this.st.changedChildren.all(parent, version, version, limit + 1);
-    const removed = this.st.removedChildren.all(parent, version, version, limit + 1);
-    return childChanges(changed, removed, limit);
+    if (version >= this.currentVersion) return { changes: [], version: this.currentVersion };
+    // One snapshot, which the writer may have taken past what listeners have heard: its version says so.
+    const read = this.inSnapshot(() =>
+      childChanges(this.st.changedChildren.all(parent, version, version, limit + 1), this.st.removedChildren.all(parent, version, version, limit + 1), limit),
+    );
+    return read.value === null ? null : { changes: read.value as ChildChange[], version: read.version };
   }
 
   onCommit(listener: (batch: ChangeBatch) => void): () => void {

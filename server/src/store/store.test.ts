@@ -76,8 +76,10 @@ describe.each(STORE_KINDS)('$name', (kind) => {
       await write('posts/c', { date: 30 }); // gone and back: changed, to whoever knew it
       await write('posts/d', { date: 4 }); // new since: not a change
       await write('users/u1', { name: 'x' }); // elsewhere
-      const since = async (version: number) => (await store.childChangesSince('posts', version, 100))!.map((c) => [c.key, toReadForm(c.value)]);
+      const since = async (version: number) => (await store.childChangesSince('posts', version, 100))!.changes.map((c) => [c.key, toReadForm(c.value)]);
       expect(await since(v)).toEqual([['a', { date: 10 }], ['b', null], ['c', { date: 30 }]]);
+      // Read as of the last commit, which it says.
+      expect((await store.childChangesSince('posts', v, 100))!.version).toBe(await store.version());
       expect(await store.childChangesSince('posts', v, 2)).toBeNull();
       expect(await since(await store.version())).toEqual([]);
     });
